@@ -1,0 +1,83 @@
+// Bundles what runs: the core, the page, the read-only rail and the stand-in marketplace.
+import { existsSync } from 'node:fs';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const at = (p) => path.join(root, p);
+const quiet = process.argv.includes('--quiet');
+
+const common = {
+  bundle: true,
+  sourcemap: 'linked',
+  logLevel: quiet ? 'error' : 'warning',
+  absWorkingDir: root,
+};
+
+const jobs = [];
+if (existsSync(at('src/core/main.ts'))) {
+  jobs.push(
+    esbuild.build({
+      ...common,
+      entryPoints: { main: at('src/core/main.ts') },
+      outdir: at('dist/core'),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
+  );
+}
+if (existsSync(at('src/ui/main.ts'))) {
+  jobs.push(
+    esbuild
+      .build({
+        ...common,
+        entryPoints: { app: at('src/ui/main.ts') },
+        outdir: at('dist/ui'),
+        platform: 'browser',
+        format: 'esm',
+        target: 'chrome110',
+        minify: true,
+        metafile: true,
+      })
+      .then(async (result) => {
+        await writeFile(at('dist/ui/meta.json'), JSON.stringify(result.metafile));
+        for (const file of ['index.html', 'styles.css']) {
+          if (existsSync(at(`src/ui/${file}`))) await cp(at(`src/ui/${file}`), at(`dist/ui/${file}`));
+        }
+        if (existsSync(at('assets'))) await cp(at('assets'), at('dist/ui/assets'), { recursive: true });
+      }),
+  );
+}
+if (existsSync(at('src/core/hooks/readonly.ts'))) {
+  // The rail runs inside Claude Code's hook, far from node_modules: one file, Node's standard library only.
+  jobs.push(
+    esbuild.build({
+      ...common,
+      sourcemap: false,
+      entryPoints: [at('src/core/hooks/readonly.ts')],
+      outfile: at('dist/hooks/vl-rts-readonly.mjs'),
+      platform: 'node',
+      format: 'esm',
+      target: 'node18',
+    }),
+  );
+}
+if (existsSync(at('marketplace/main.ts'))) {
+  jobs.push(
+    esbuild.build({
+      ...common,
+      entryPoints: { main: at('marketplace/main.ts') },
+      outdir: at('dist/marketplace'),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
+  );
+}
+await mkdir(at('dist'), { recursive: true });
+await Promise.all(jobs);

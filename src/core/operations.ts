@@ -1,0 +1,28 @@
+/**
+ * The full handler table the bridge serves, assembled from one slice per area. `satisfies` makes the
+ * compiler refuse a table that misses a member of the contract or adds one it doesn't declare.
+ */
+import type { HandlerTable } from '../shared/bridge.ts';
+import type { CoreContext } from './context.ts';
+import { accountOps } from './ops/account.ts';
+import { appUpdateOps } from './ops/appUpdate.ts';
+import { awarenessOps } from './ops/awareness.ts';
+import { computeOps } from './ops/compute.ts';
+import { configOps } from './ops/config.ts';
+import { environmentOps } from './ops/environment.ts';
+import { installOps } from './ops/install.ts';
+import { systemOps } from './ops/system.ts';
+
+export function createHandlers(ctx: CoreContext): HandlerTable {
+  const table = {
+    ...systemOps(ctx),
+    ...accountOps(ctx),
+    ...installOps(ctx),
+    ...configOps(ctx),
+    ...environmentOps(ctx),
+    ...awarenessOps(ctx),
+    ...computeOps(ctx),
+    ...appUpdateOps(ctx),
+  } satisfies HandlerTable;
+  return table;
+}

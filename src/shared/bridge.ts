@@ -1,0 +1,184 @@
+/**
+ * The one contract between the page and the core: every member of `window.vorlane`, its arguments and
+ * its answer, and every pushed event with its payload. The core's handler table and the page's proxy are
+ * both typed from these two maps, so a member can't exist on one side only.
+ *
+ * Wire: page to core `{"id", "op", "args"}`; core to page `{"id", "ok": true, "value"}` or
+ * `{"id", "ok": false, "error"}` when the handler threw; pushed `{"event", "payload"}`.
+ */
+import type { AppearanceState, ThemeChoice } from './types/appearance.ts';
+import type { Json, Open, Result } from './types/common.ts';
+import type { DiscoveredSkill } from './types/skills.ts';
+
+export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
+export type { Json, Open, Result } from './types/common.ts';
+export type { ClaudeEntry, DiscoveredSkill, SkillStatus, ToolRecord } from './types/skills.ts';
+
+/** The signed-in user as the marketplace describes them; the token never appears here. */
+export type MarketplaceUser = Open & { id?: string | number; email?: string; name?: string };
+
+export interface AuthCurrent {
+  user: MarketplaceUser;
+  base_url: string;
+  signed_in_at: string;
+}
+
+export interface ServiceBanner {
+  state: string;
+  title: string;
+  reason?: string;
+}
+
+export interface InstallProgress {
+  slug: string;
+  step: string;
+  message: string;
+}
+
+export interface PickerOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export type PickerAnswer = Result<{ path: string }, { cancelled?: boolean }>;
+
+/** Operation name to its arguments (in order) and its answer. */
+export interface Requests {
+  getServers: { args: []; result: DiscoveredSkill[] };
+  'system.machineId': { args: []; result: string };
+  'system.version': { args: []; result: string };
+  'md.render': { args: [markdown?: string | null]; result: string };
+
+  'auth.current': { args: []; result: AuthCurrent | null };
+  'auth.signIn': { args: [options?: { baseUrl?: string }]; result: Result<{ user: MarketplaceUser }> };
+  'auth.signOut': { args: []; result: { ok: true } };
+  'auth.refreshUser': { args: []; result: Result<{ user: MarketplaceUser }> };
+  'api.call': { args: [entity: string, action: string, data?: Json]; result: Result<{ data: Json }> };
+  'serviceStatus.get': { args: []; result: ServiceBanner | null };
+  'bootstrap.refresh': { args: []; result: Result<Open> };
+  'bootstrap.path': { args: []; result: string };
+  'vudezaziror.getSettings': { args: []; result: Result<{ data: Json }> };
+  'vudezaziror.setGlobal': { args: [tier: number, tier2OptIn: boolean]; result: Result<{ data: Json }> };
+  'vudezaziror.setSkillOverride': { args: [skillId: string, tier: number]; result: Result<{ data: Json }> };
+  'vudezaziror.clearSkillOverride': { args: [skillId: string]; result: Result<{ data: Json }> };
+
+  'install.start': { args: [slug: string]; result: Result<Open> };
+  'claude.registered': { args: [slug: string]; result: Open | null };
+  'claude.unregister': { args: [slug: string]; result: { ok: boolean } };
+  'claude.uninstall': { args: [slug: string]; result: Result<Open> };
+  'skillConfig.inspect': { args: [slug: string]; result: Result<Open> };
+  'skillConfig.save': { args: [slug: string, jsonText: string]; result: Result<Open> };
+  'skillConfig.reset': { args: [slug: string]; result: Result<Open> };
+  'skillTool.call': {
+    args: [slug: string, tool: string, args?: Json, options?: { timeoutMs?: number }];
+    result: Result<{ result: Json; raw: Json }, { stderrTail?: string }>;
+  };
+  'prereqs.check': { args: []; result: Open[] };
+  'prereqs.dismissedState': { args: []; result: Open };
+  'prereqs.setDismissed': { args: [flag: boolean]; result: { ok: true } };
+  'prereqs.installNode': { args: []; result: Result<Open> };
+  'prereqs.openDownload': { args: [address: string]; result: Result };
+
+  'awareness.status': { args: []; result: Open };
+  'awareness.set': { args: [on: boolean]; result: Open };
+  'awareness.rebuild': { args: []; result: Open };
+
+  'environment.overview': { args: []; result: Result<Open> };
+  'environment.setRail': { args: [railId: string, on: boolean]; result: Result<Open> };
+  'environment.setFolderRail': { args: [dir: string, railId: string, on: boolean]; result: Result<Open> };
+  'environment.setProjectTargets': { args: [dir: string, slug: string, picks: Json]; result: Result<Open> };
+  'environment.suggestConnections': { args: [dir: string]; result: Result<Open> };
+  'environment.useSuggestions': { args: [dir: string]; result: Result<Open> };
+  'environment.repairMachine': { args: []; result: Result<Open> };
+  'environment.setReadOnlyTools': { args: [on: boolean]; result: Result<Open> };
+  'environment.repairProject': { args: [dir: string]; result: Result<Open> };
+  'environment.addProject': { args: [dir: string]; result: Result<Open> };
+  'environment.forgetProject': { args: [dir: string]; result: Result<Open> };
+  'environment.suggestedList': { args: []; result: Result<Open> };
+  'environment.suggestedImport': { args: [paths: string[]]; result: Result<Open> };
+
+  'compute.shareable': { args: []; result: Result<{ data: Json }> };
+  'compute.status': { args: []; result: Open };
+  'compute.enable': { args: [slug: string]; result: Result<Open, Open> };
+  'compute.disable': { args: [slug: string]; result: Result<Open> };
+  'compute.setKeep': { args: [slug: string, on: boolean]; result: Result<{ kept: string[] }> };
+  'compute.probe': { args: [endpoint: string]; result: Open };
+  'compute.fixReachability': { args: [slug: string]; result: Result<Open> };
+  'compute.setup': { args: [slug: string]; result: Result<Open> };
+  'remote.status': { args: []; result: Open };
+  'remote.set': { args: [on: boolean]; result: Result<{ status: Open }, { status?: Open }> };
+
+  'appearance.get': { args: []; result: AppearanceState };
+  'appearance.set': { args: [theme: ThemeChoice | string]; result: AppearanceState };
+  'appUpdate.status': { args: []; result: Open };
+  'appUpdate.apply': { args: []; result: Result<Open> };
+  'appUpdate.showFile': { args: []; result: Result<Open> };
+
+  'dialog.openFile': { args: [options?: PickerOptions]; result: PickerAnswer };
+  'dialog.openDirectory': { args: [options?: Omit<PickerOptions, 'filters'>]; result: PickerAnswer };
+}
+
+/** Pushed event name to its payload. */
+export interface Events {
+  'install.onProgress': InstallProgress;
+  'appUpdate.onStatus': Open;
+  'serviceStatus.onChange': ServiceBanner | null;
+  'appearance.onChanged': AppearanceState;
+  'compute.onStatus': Open;
+  'compute.onSetupProgress': { slug: string; elapsed_s: number; line: string | null };
+  'remote.onStatus': Open;
+  'prereqs.onInstallProgress': { message: string };
+}
+
+export type OpName = keyof Requests;
+export type EventName = keyof Events;
+export type ArgsOf<K extends OpName> = Requests[K]['args'];
+export type AnswerOf<K extends OpName> = Requests[K]['result'];
+
+/** Members the page answers itself, without a round trip. */
+export const PAGE_SIDE_OPS = ['md.render'] as const;
+export type PageSideOp = (typeof PAGE_SIDE_OPS)[number];
+export type CoreOpName = Exclude<OpName, PageSideOp>;
+
+/** The core's side: one handler per operation it answers. */
+export type HandlerTable = {
+  [K in CoreOpName]: (...args: ArgsOf<K>) => Promise<AnswerOf<K>> | AnswerOf<K>;
+};
+
+type Head<K> = K extends `${infer H}.${string}` ? H : K;
+type Tail<K, H extends string> = K extends `${H}.${infer R}` ? R : never;
+type Member<K> = K extends OpName
+  ? (...args: ArgsOf<K>) => Promise<AnswerOf<K>>
+  : K extends EventName
+    ? (handler: (payload: Events[K]) => void) => () => void
+    : never;
+type AnyName = OpName | EventName;
+
+/** The page's `window.vorlane`, built from the two maps. */
+export type Vorlane = {
+  [H in Head<AnyName>]: H extends AnyName ? Member<H> : { [T in Tail<AnyName, H>]: Member<`${H}.${T}`> };
+};
+
+export interface RequestFrame {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export type ResponseFrame =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+export interface EventFrame {
+  event: string;
+  payload: unknown;
+}
+
+/** Largest frame either side accepts; a configuration text is the biggest thing that crosses. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+/** Event members are named `on…`; every other leaf is a request. */
+export function isEventName(name: string): name is EventName {
+  const last = name.slice(name.lastIndexOf('.') + 1);
+  return /^on[A-Z]/.test(last);
+}
