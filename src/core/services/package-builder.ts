@@ -1,0 +1,151 @@
+/**
+ * Writes zip archives: `zipFolder` packs a skill's source folder (the stand-in marketplace's catalogue
+ * and the tests), and `buildZip` writes exactly the entries it is given, including broken and hostile
+ * ones (links, wrong checksums, unsafe names, declared sizes that lie) that tests need to refuse.
+ * Plain zip only: no zip64, so at most 65,535 entries and 4 GiB.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+export interface ZipEntry {
+  /** Stored exactly as given: backslashes, "..", absolute and drive names stay as they are. */
+  name: string;
+  data?: Buffer | string;
+  /** A folder entry; its name should end with "/". */
+  directory?: boolean;
+  /** A symbolic link entry pointing here (stored as a Unix link: mode 120777, the target as data). */
+  symlinkTarget?: string;
+  /** Default true for files: deflate when that makes the entry smaller. */
+  compress?: boolean;
+  /** Writes a checksum that doesn't match the data. */
+  badCrc?: boolean;
+  /** Declares this uncompressed size instead of the real one (sizes in the headers only). */
+  declaredSize?: number;
+  /** Unix permission bits; default 0644 for files, 0755 for folders. */
+  mode?: number;
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** CRC-32 of the zip format (zlib's own where this Node has it). */
+export function crc32(data: Buffer): number {
+  const native = (zlib as { crc32?: (d: Buffer) => number }).crc32;
+  if (native) return native(data) >>> 0;
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+const UNIX = 3;
+const VERSION = 20;
+const UTF8_FLAG = 0x800;
+// 1980-01-01 00:00: a fixed time keeps archives of the same files byte-identical.
+const DOS_TIME = 0;
+const DOS_DATE = (0 << 9) | (1 << 5) | 1;
+
+/** A zip holding `entries` in the given order. Throws when the plain zip format can't hold them. */
+export function buildZip(entries: ZipEntry[]): Buffer {
+  if (entries.length > 0xffff) throw new Error('Too many entries for a zip without zip64.');
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const raw =
+      entry.symlinkTarget !== undefined ? Buffer.from(entry.symlinkTarget, 'utf8') : toBuffer(entry.data);
+    const isFile = !entry.directory && entry.symlinkTarget === undefined;
+    let method = 0;
+    let body = raw;
+    if (isFile && entry.compress !== false && raw.length > 0) {
+      const deflated = zlib.deflateRawSync(raw);
+      if (deflated.length < raw.length) {
+        method = 8;
+        body = deflated;
+      }
+    }
+    const crc = entry.badCrc ? (crc32(raw) ^ 0x5a5a5a5a) >>> 0 : crc32(raw);
+    const size = entry.declaredSize ?? raw.length;
+    const fileType = entry.symlinkTarget !== undefined ? 0o120000 : entry.directory ? 0o040000 : 0o100000;
+    const perms = entry.mode ?? (entry.symlinkTarget !== undefined ? 0o777 : entry.directory ? 0o755 : 0o644);
+    const external = (((fileType | perms) << 16) | (entry.directory ? 0x10 : 0)) >>> 0;
+    if (offset > 0xffffffff || body.length > 0xffffffff || size > 0xffffffff) {
+      throw new Error('Entry too large for a zip without zip64.');
+    }
+
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(VERSION, 4);
+    local.writeUInt16LE(UTF8_FLAG, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt16LE(DOS_TIME, 10);
+    local.writeUInt16LE(DOS_DATE, 12);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    locals.push(local, name, body);
+
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((UNIX << 8) | VERSION, 4);
+    central.writeUInt16LE(VERSION, 6);
+    central.writeUInt16LE(UTF8_FLAG, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt16LE(DOS_TIME, 12);
+    central.writeUInt16LE(DOS_DATE, 14);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(body.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(external, 38);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+
+    offset += local.length + name.length + body.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+function toBuffer(data: Buffer | string | undefined): Buffer {
+  if (data === undefined) return Buffer.alloc(0);
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+}
+
+/**
+ * Zips every file under `dir` with "/"-separated paths relative to it, in sorted order, so the same
+ * folder always gives the same bytes. Symbolic links are followed when they point at files or folders;
+ * empty folders are left out.
+ */
+export async function zipFolder(dir: string): Promise<Buffer> {
+  const entries: ZipEntry[] = [];
+  const visit = async (folder: string, prefix: string): Promise<void> => {
+    const names = (await fs.readdir(folder)).sort();
+    for (const name of names) {
+      const full = path.join(folder, name);
+      const stat = await fs.stat(full);
+      if (stat.isDirectory()) await visit(full, `${prefix}${name}/`);
+      else if (stat.isFile()) {
+        entries.push({ name: `${prefix}${name}`, data: await fs.readFile(full), mode: stat.mode & 0o777 });
+      }
+    }
+  };
+  await visit(dir, '');
+  return buildZip(entries);
+}
