@@ -1,0 +1,326 @@
+/**
+ * One-shot tool calls: start an installed skill's MCP server, shake hands over its standard input and
+ * output, call exactly one tool, hand back the parsed answer and end the process. The wire exchange is
+ * written by hand because its bytes are fixed: member order, ids 1 and 2, the protocol version.
+ */
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Json } from '../../shared/types/common.ts';
+import { isSlug } from '../../shared/slug.ts';
+import { appRoot, getPaths } from '../paths.ts';
+
+export const PROTOCOL_VERSION = '2024-11-05';
+export const CLIENT_NAME = 'vorlane-desktop';
+export const DEFAULT_TOOL_TIMEOUT_MS = 10_000;
+/** How long a skill gets to leave after the termination request before it is killed. */
+const KILL_GRACE_MS = 2_000;
+/** Only the tail of the error stream is ever reported; older output is dropped to bound memory. */
+const STDERR_KEEP_CHARS = 64 * 1024;
+const TAIL_LINES = 12;
+const TAIL_CHARS = 600;
+
+export type NodeResolution = { ok: true; path: string; version?: string } | { ok: false; error: string };
+export type NodeResolver = () => Promise<NodeResolution>;
+
+export type ToolCallAnswer =
+  { ok: true; result: Json; raw: Json } | { ok: false; error: string; stderrTail?: string };
+
+export interface ToolCallOptions {
+  /** Time limit in milliseconds; missing, zero, negative or not a number means 10 000. */
+  timeoutMs?: number;
+  /** Finds the Node runtime the skill runs on. */
+  resolveNode: NodeResolver;
+  /** The application's environment, handed on to the skill (default `process.env`). */
+  env?: NodeJS.ProcessEnv;
+  /** Where installed skills live (default: the data folder that `env` names). */
+  skillsDir?: string;
+  /** The application's version for `clientInfo` (default: this package's version). */
+  version?: string;
+}
+
+/**
+ * Calls one tool of the installed skill `slug` and answers exactly once.
+ *
+ * Guarantees: no shell is involved (the runtime and entry file are the only command line); the skill gets
+ * the application's environment plus `VORLANE_INVOKE=desktop-tool-button`; the child is always ended once
+ * the call settles (input closed, SIGTERM, SIGKILL after a grace period); output lines are cut at line
+ * feeds only, so multi-byte characters split across reads decode correctly; lines that are not JSON are
+ * skipped. A tool answering with `isError` is still `ok` here: callers read `raw`.
+ *
+ * Failures are answers, never throws: a missing runtime, skill, manifest or entry file, a process that
+ * can't start, breaks its pipe, answers with a JSON-RPC error, exits early or exceeds the time limit;
+ * the last four carry `stderrTail`.
+ */
+export async function callSkillTool(
+  slug: string,
+  tool: string,
+  args: unknown,
+  options: ToolCallOptions,
+): Promise<ToolCallAnswer> {
+  const env = options.env ?? process.env;
+  const timeoutMs = effectiveTimeout(options.timeoutMs);
+
+  const node = await options.resolveNode();
+  if (!node.ok) return { ok: false, error: node.error };
+
+  if (!isSlug(slug)) return { ok: false, error: 'Skill not installed.' };
+  const skillDir = path.join(options.skillsDir ?? getPaths(env).skillsDir, slug);
+  if (!(await isDirectory(skillDir))) return { ok: false, error: 'Skill not installed.' };
+
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(await readFile(path.join(skillDir, 'manifest.json'), 'utf8'));
+  } catch {
+    return { ok: false, error: 'Could not read skill manifest.' };
+  }
+  const named = isRecord(manifest) ? manifest.entrypoint : undefined;
+  const entrypoint = typeof named === 'string' && named.trim() !== '' ? named : 'index.js';
+  const entryFile = path.join(skillDir, entrypoint);
+  if (!(await isFile(entryFile))) return { ok: false, error: `Skill entrypoint missing: ${entrypoint}` };
+
+  return runExchange({
+    node: node.path,
+    entryFile,
+    skillDir,
+    env: { ...env, VORLANE_INVOKE: 'desktop-tool-button' },
+    tool,
+    args,
+    timeoutMs,
+    version: options.version ?? appVersion(),
+  });
+}
+
+interface Exchange {
+  node: string;
+  entryFile: string;
+  skillDir: string;
+  env: NodeJS.ProcessEnv;
+  tool: string;
+  args: unknown;
+  timeoutMs: number;
+  version: string;
+}
+
+function runExchange(x: Exchange): Promise<ToolCallAnswer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let child: ChildProcessWithoutNullStreams | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+    let stderr = '';
+    let pending = '';
+    let called = false;
+    const outDecoder = new StringDecoder('utf8');
+    const errDecoder = new StringDecoder('utf8');
+
+    const settle = (answer: ToolCallAnswer, withTail: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (withTail && !answer.ok) answer.stderrTail = stderrTail(stderr);
+      if (child) stop(child);
+      resolve(answer);
+    };
+
+    const stop = (proc: ChildProcessWithoutNullStreams) => {
+      proc.stdin.end();
+      if (!running(proc)) return;
+      proc.kill('SIGTERM');
+      killTimer = setTimeout(() => {
+        if (running(proc)) proc.kill('SIGKILL');
+      }, KILL_GRACE_MS);
+      killTimer.unref();
+    };
+
+    const timer = setTimeout(
+      () => settle({ ok: false, error: `Tool call timed out after ${x.timeoutMs}ms.` }, true),
+      x.timeoutMs,
+    );
+
+    try {
+      child = spawn(x.node, [x.entryFile], {
+        cwd: x.skillDir,
+        env: x.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (err) {
+      settle({ ok: false, error: `spawn failed: ${message(err)}` }, false);
+      return;
+    }
+    const proc = child;
+
+    proc.on('error', (err) => settle({ ok: false, error: `spawn error: ${message(err)}` }, false));
+    proc.on('exit', () => {
+      if (killTimer) clearTimeout(killTimer);
+    });
+    // 'close' comes after the output streams have ended, so an answer written just before exiting is
+    // read before the exit is judged.
+    proc.on('close', (code, signal) => {
+      if (killTimer) clearTimeout(killTimer);
+      settle({ ok: false, error: `Skill exited (code ${code ?? signal}) before answering.` }, true);
+    });
+    // A skill that closed its input makes our next write fail asynchronously (EPIPE); that is an
+    // answer for this call, never an uncaught error in the core.
+    proc.stdin.on('error', (err: NodeJS.ErrnoException) =>
+      settle(
+        { ok: false, error: `the skill stopped before it could be called (${err.code ?? err.message})` },
+        true,
+      ),
+    );
+
+    proc.stderr.on('data', (chunk: Buffer) => {
+      stderr += errDecoder.write(chunk);
+      if (stderr.length > STDERR_KEEP_CHARS * 2) stderr = stderr.slice(-STDERR_KEEP_CHARS);
+    });
+
+    proc.stdout.on('data', (chunk: Buffer) => {
+      pending += outDecoder.write(chunk);
+      let cut = pending.indexOf('\n');
+      while (cut !== -1 && !settled) {
+        const line = pending.slice(0, cut).trim();
+        pending = pending.slice(cut + 1);
+        if (line) onLine(line);
+        cut = pending.indexOf('\n');
+      }
+    });
+
+    const send = (messageText: string): boolean => {
+      if (settled) return false;
+      try {
+        proc.stdin.write(messageText);
+        return true;
+      } catch (err) {
+        settle({ ok: false, error: `stdin write failed: ${message(err)}` }, false);
+        return false;
+      }
+    };
+
+    const onLine = (line: string) => {
+      let msg: unknown;
+      try {
+        msg = JSON.parse(line);
+      } catch {
+        return; // log output on standard output
+      }
+      if (!isRecord(msg) || 'method' in msg) return; // notifications and the skill's own requests
+      if (msg.id === 1 && 'result' in msg && !called) {
+        called = true;
+        if (send(frame({ jsonrpc: '2.0', method: 'notifications/initialized' }))) {
+          send(
+            frame({
+              jsonrpc: '2.0',
+              id: 2,
+              method: 'tools/call',
+              params: { name: x.tool, arguments: x.args },
+            }),
+          );
+        }
+        return;
+      }
+      if (msg.id !== 2 || !called) return;
+      if ('error' in msg && msg.error !== undefined) {
+        const error = msg.error;
+        const text =
+          isRecord(error) && typeof error.message === 'string' && error.message !== ''
+            ? error.message
+            : JSON.stringify(error);
+        settle({ ok: false, error: text }, true);
+        return;
+      }
+      const raw = (msg.result ?? {}) as Json;
+      settle({ ok: true, result: parseToolOutput(raw), raw }, false);
+    };
+
+    send(
+      frame({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'initialize',
+        params: {
+          protocolVersion: PROTOCOL_VERSION,
+          capabilities: {},
+          clientInfo: { name: CLIENT_NAME, version: x.version },
+        },
+      }),
+    );
+  });
+}
+
+/** The first text element of a tool result, parsed as JSON, or `{ text }` when it is not JSON. */
+export function parseToolOutput(result: Json): Json {
+  const content = isRecord(result) && Array.isArray(result.content) ? result.content : [];
+  const first = content.find((item) => isRecord(item) && item.type === 'text');
+  if (!isRecord(first) || typeof first.text !== 'string') return {};
+  try {
+    return JSON.parse(first.text) as Json;
+  } catch {
+    return { text: first.text };
+  }
+}
+
+/** The last 12 non-empty lines of the error stream, joined with line feeds, at most its last 600 characters. */
+export function stderrTail(stderr: string): string {
+  const lines = stderr
+    .split('\n')
+    .map((line) => line.replace(/\r$/, ''))
+    .filter((line) => line.trim() !== '');
+  const tail = lines.slice(-TAIL_LINES).join('\n');
+  return tail.length > TAIL_CHARS ? tail.slice(-TAIL_CHARS) : tail;
+}
+
+export function effectiveTimeout(timeoutMs: number | undefined): number {
+  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0
+    ? timeoutMs
+    : DEFAULT_TOOL_TIMEOUT_MS;
+}
+
+function frame(msg: object): string {
+  return `${JSON.stringify(msg)}\n`;
+}
+
+function running(proc: ChildProcessWithoutNullStreams): boolean {
+  return proc.exitCode === null && proc.signalCode === null;
+}
+
+let cachedVersion: string | undefined;
+function appVersion(): string {
+  if (cachedVersion === undefined) {
+    try {
+      const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
+        version?: unknown;
+      };
+      cachedVersion = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+    } catch {
+      cachedVersion = '0.0.0';
+    }
+  }
+  return cachedVersion;
+}
+
+async function isDirectory(p: string): Promise<boolean> {
+  try {
+    return (await stat(p)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function isFile(p: string): Promise<boolean> {
+  try {
+    return (await stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
