@@ -1,0 +1,324 @@
+// Pins the engine's ownership of Claude Code settings files: exactly its own hook groups change, the
+// rest keeps its bytes, and writes are refused rather than lose someone else's change.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import {
+  apply,
+  atomicWrite,
+  discoverRails,
+  type EnvError,
+  machineLayer,
+  projectLayer,
+  railProblems,
+  readSettings,
+  serialize,
+  status,
+} from '../../src/core/services/environment/engine.ts';
+import { parseOrdered } from '../../src/core/services/environment/json-order.ts';
+import { railDecl, railSkill, read, tempDir, write } from './helpers.ts';
+
+function setup(t: Parameters<typeof tempDir>[0]) {
+  const home = tempDir(t);
+  const skills = path.join(home, 'skills');
+  const layer = machineLayer(home);
+  return { home, skills, layer };
+}
+
+describe('apply: before and after texts', () => {
+  // CMD stands for this test's own command line; each row is applied with one Bash rail, then with none.
+  const rows: { label: string; before: string | null; after: string }[] = [
+    {
+      label: 'no settings file: created with our group',
+      before: null,
+      after: `{\n  "hooks": {\n    "PreToolUse": [\n      {\n        "matcher": "Bash",\n        "hooks": [\n          {\n            "type": "command",\n            "command": "CMD",\n            "timeout": 10\n          }\n        ]\n      }\n    ]\n  }\n}\n`,
+    },
+    {
+      label: "someone else's groups stay first and in order; integer-like key keeps its place",
+      before: `{\n  "b": 1,\n  "10": true,\n  "hooks": {\n    "PreToolUse": [\n      {\n        "matcher": "Edit",\n        "hooks": [\n          {\n            "type": "command",\n            "command": "lint"\n          }\n        ]\n      },\n      {\n        "hooks": [\n          {\n            "type": "command",\n            "command": "audit"\n          }\n        ]\n      }\n    ]\n  },\n  "2": "x"\n}\n`,
+      after: `{\n  "b": 1,\n  "10": true,\n  "hooks": {\n    "PreToolUse": [\n      {\n        "matcher": "Edit",\n        "hooks": [\n          {\n            "type": "command",\n            "command": "lint"\n          }\n        ]\n      },\n      {\n        "hooks": [\n          {\n            "type": "command",\n            "command": "audit"\n          }\n        ]\n      },\n      {\n        "matcher": "Bash",\n        "hooks": [\n          {\n            "type": "command",\n            "command": "CMD",\n            "timeout": 10\n          }\n        ]\n      }\n    ]\n  },\n  "2": "x"\n}\n`,
+    },
+    {
+      label: 'tab indentation and no final newline are kept',
+      before: `{\n\t"model": "x"\n}`,
+      after: `{\n\t"model": "x",\n\t"hooks": {\n\t\t"PreToolUse": [\n\t\t\t{\n\t\t\t\t"matcher": "Bash",\n\t\t\t\t"hooks": [\n\t\t\t\t\t{\n\t\t\t\t\t\t"type": "command",\n\t\t\t\t\t\t"command": "CMD",\n\t\t\t\t\t\t"timeout": 10\n\t\t\t\t\t}\n\t\t\t\t]\n\t\t\t}\n\t\t]\n\t}\n}`,
+    },
+  ];
+  for (const row of rows) {
+    test(row.label, (t) => {
+      const { skills, layer } = setup(t);
+      railSkill(skills, 'guard', [railDecl('redirect', { matcher: 'Bash' })]);
+      if (row.before !== null) write(layer.settingsFile, row.before);
+      const { rails } = discoverRails(skills);
+      apply(layer, rails, '1.0.0');
+      const cmd = layer.command('vl-redirect.mjs').replace(/"/g, '\\"');
+      assert.equal(read(layer.settingsFile), row.after.replace('CMD', cmd));
+      assert.equal(status(layer, rails).state, 'current');
+      const off = apply(layer, [], '1.0.0');
+      assert.ok(off.changed);
+      if (row.before === null) assert.equal(fs.existsSync(layer.settingsFile), false, 'created file removed');
+      else assert.equal(read(layer.settingsFile), row.before, 'switching off restores the bytes');
+      assert.equal(fs.existsSync(layer.lockFile), false);
+      assert.equal(fs.existsSync(path.join(layer.hooksDir, 'vl-redirect.mjs')), false);
+    });
+  }
+
+  test('a group mixing our command with a foreign one is foreign: kept, and no drift', (t) => {
+    const { skills, layer } = setup(t);
+    railSkill(skills, 'guard', [railDecl('redirect')]);
+    const ours = layer.command('vl-redirect.mjs');
+    const mixed = `{\n  "hooks": {\n    "Stop": [\n      {\n        "hooks": [\n          {\n            "type": "command",\n            "command": ${JSON.stringify(ours)}\n          },\n          {\n            "type": "command",\n            "command": "say done"\n          }\n        ]\n      }\n    ]\n  }\n}\n`;
+    write(layer.settingsFile, mixed);
+    const { rails } = discoverRails(skills);
+    apply(layer, rails, '1.0.0');
+    assert.equal(status(layer, rails).state, 'current');
+    apply(layer, [], '1.0.0');
+    assert.equal(read(layer.settingsFile), mixed);
+  });
+
+  test('an event holding only our groups disappears, and hooks with it; other keys stay', (t) => {
+    const { skills, layer } = setup(t);
+    railSkill(skills, 'guard', [railDecl('redirect')]);
+    write(layer.settingsFile, '{\n  "hooks": {}\n}\n');
+    const { rails } = discoverRails(skills);
+    apply(layer, rails, '1.0.0');
+    // The user adds a key meanwhile; the file was not created by us, so it stays without hooks.
+    const v = readSettings(layer.settingsFile).value!;
+    v.set('theme', 'dark');
+    fs.writeFileSync(layer.settingsFile, serialize(v, read(layer.settingsFile)));
+    apply(layer, [], '1.0.0');
+    assert.equal(read(layer.settingsFile), '{\n  "theme": "dark"\n}\n');
+  });
+});
+
+describe('reading settings', () => {
+  const rows = [
+    { label: 'whitespace only', text: ' \n\t\n', ok: true },
+    { label: 'byte-order mark', text: '\uFEFF{"a": 1}', ok: true },
+    { label: 'truncated', text: '{"a": ', ok: false },
+    { label: 'a list', text: '[]', ok: false },
+    { label: 'trailing garbage', text: '{} x', ok: false },
+  ];
+  for (const row of rows) {
+    test(row.label, (t) => {
+      const { skills, layer } = setup(t);
+      railSkill(skills, 'guard', [railDecl('redirect')]);
+      write(layer.settingsFile, row.text);
+      const { rails } = discoverRails(skills);
+      if (row.ok) {
+        apply(layer, rails, '1.0.0');
+        const text = read(layer.settingsFile);
+        assert.equal(text.charCodeAt(0), 0x7b, 'rewritten without a byte-order mark');
+        assert.equal(status(layer, rails).state, 'current');
+      } else {
+        assert.throws(
+          () => apply(layer, rails, '1.0.0'),
+          (err: EnvError) =>
+            err.code === 'SETTINGS_INVALID' && err.message.includes('Vorlane left it untouched'),
+        );
+        assert.equal(read(layer.settingsFile), row.text, 'left untouched');
+        assert.equal(fs.existsSync(layer.hooksDir), false, 'no script written');
+        const st = status(layer, rails);
+        assert.equal(st.state, 'not-installed');
+        assert.match(st.details[0] ?? '', /is not valid JSON/);
+      }
+    });
+  }
+});
+
+test('applying twice writes nothing the second time; a lock differing only in version is kept', (t) => {
+  const { skills, layer } = setup(t);
+  railSkill(skills, 'guard', [railDecl('redirect'), railDecl('audit', { event: 'Stop' })]);
+  const { rails } = discoverRails(skills);
+  const first = apply(layer, rails, '1.0.0');
+  assert.equal(first.written.length, 4);
+  const lock = read(layer.lockFile);
+  const second = apply(layer, rails, '2.0.0');
+  assert.deepEqual(second, { changed: false, written: [], removed: [], backups: [] });
+  assert.equal(read(layer.lockFile), lock);
+  assert.equal(fs.existsSync(layer.backupDir), false);
+});
+
+test('atomic write refuses when the file changed since it was read, and leaves no temporary file', (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'settings.json');
+  write(file, '{"a":1}');
+  assert.throws(
+    () => atomicWrite(file, '{"b":2}', '{"a":0}'),
+    (err: EnvError) => err.code === 'CONCURRENT_WRITE',
+  );
+  assert.throws(() => atomicWrite(path.join(dir, 'new.json'), 'x', '{}'), { code: 'CONCURRENT_WRITE' });
+  assert.equal(read(file), '{"a":1}');
+  assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
+  atomicWrite(file, '{"b":2}', '{"a":1}');
+  assert.equal(read(file), '{"b":2}');
+});
+
+describe('status', () => {
+  const rows: {
+    label: string;
+    change: (ctx: ReturnType<typeof setup>) => void;
+    state: string;
+    detail: RegExp;
+  }[] = [
+    {
+      label: 'script deleted',
+      change: ({ layer }) => fs.rmSync(path.join(layer.hooksDir, 'vl-redirect.mjs')),
+      state: 'changed-locally',
+      detail: /^vl-redirect\.mjs is missing$/,
+    },
+    {
+      label: 'script edited',
+      change: ({ layer }) => fs.appendFileSync(path.join(layer.hooksDir, 'vl-redirect.mjs'), '//x'),
+      state: 'changed-locally',
+      detail: /^vl-redirect\.mjs was edited$/,
+    },
+    {
+      label: 'our entry removed by hand',
+      change: ({ layer }) => write(layer.settingsFile, '{}\n'),
+      state: 'changed-locally',
+      detail: /were changed or removed/,
+    },
+    {
+      label: 'lock deleted',
+      change: ({ layer }) => fs.rmSync(layer.lockFile),
+      state: 'changed-locally',
+      detail: /lock file is missing or unreadable/,
+    },
+    {
+      label: 'matcher changed in the skill',
+      change: ({ skills }) => railSkill(skills, 'guard', [railDecl('redirect', { matcher: 'Edit' })]),
+      state: 'update-available',
+      detail: /^redirect: the tools it applies to changed$/,
+    },
+    {
+      label: 'new version',
+      change: ({ skills }) =>
+        railSkill(skills, 'guard', [railDecl('redirect', { matcher: 'Bash' })], '1.1.0'),
+      state: 'update-available',
+      detail: /^redirect 1\.0\.0 → 1\.1\.0$/,
+    },
+    {
+      label: 'skill removed',
+      change: ({ skills }) => fs.rmSync(path.join(skills, 'guard'), { recursive: true }),
+      state: 'update-available',
+      detail: /^redirect is no longer provided/,
+    },
+  ];
+  for (const row of rows) {
+    test(row.label, (t) => {
+      const ctx = setup(t);
+      railSkill(ctx.skills, 'guard', [railDecl('redirect', { matcher: 'Bash' })]);
+      apply(ctx.layer, discoverRails(ctx.skills).rails, '1.0.0');
+      row.change(ctx);
+      const st = status(ctx.layer, discoverRails(ctx.skills).rails);
+      assert.equal(st.state, row.state);
+      assert.ok(
+        st.details.some((d) => row.detail.test(d)),
+        st.details.join(' | '),
+      );
+    });
+  }
+
+  test('a project folder that is gone', (t) => {
+    const { home } = setup(t);
+    const layer = projectLayer(path.join(home, 'gone'), home);
+    assert.equal(status(layer, []).state, 'folder-missing');
+    assert.throws(() => apply(layer, [], null), { code: 'FOLDER_MISSING' });
+  });
+});
+
+test('a project layer writes $CLAUDE_PROJECT_DIR commands and cleans its folders on removal', (t) => {
+  const { home, skills } = setup(t);
+  const dir = path.join(home, 'work', 'app');
+  fs.mkdirSync(dir, { recursive: true });
+  railSkill(skills, 'guard', [railDecl('notes', { layer: 'project', event: 'SessionStart' })]);
+  const layer = projectLayer(dir, home);
+  apply(layer, discoverRails(skills).rails, '1.0.0');
+  assert.match(read(layer.settingsFile), /node \\"\$CLAUDE_PROJECT_DIR\/\.claude\/hooks\/vl-notes\.mjs\\"/);
+  apply(layer, [], '1.0.0');
+  assert.deepEqual(fs.readdirSync(dir), ['.claude']);
+  assert.deepEqual(fs.readdirSync(path.join(dir, '.claude')), []);
+});
+
+test('eleven runs with backups keep the newest ten', (t) => {
+  const { skills, layer } = setup(t);
+  write(layer.settingsFile, '{}\n');
+  // Each run edits the script, so each one backs up what it replaces.
+  for (let i = 0; i < 11; i++) {
+    railSkill(skills, 'guard', [railDecl('redirect')], '1.0.0', `// v${i}\n`);
+    const now = () => new Date(Date.UTC(2026, 0, 1, 0, 0, i));
+    assert.equal(apply(layer, discoverRails(skills).rails, '1.0.0', { now }).backups.length, 1);
+  }
+  const stamps = fs.readdirSync(layer.backupDir).sort();
+  assert.equal(stamps.length, 10);
+  assert.deepEqual([stamps[0], stamps.at(-1)], ['20260101T000001000Z', '20260101T000010000Z']);
+  assert.equal(
+    read(path.join(layer.backupDir, stamps[0]!, '.vorlane', 'hooks', 'vl-redirect.mjs')),
+    '// v0\n// redirect\n',
+  );
+});
+
+describe('rail declarations', () => {
+  const rows: { label: string; decl: unknown; problems: string[] }[] = [
+    {
+      label: 'valid',
+      decl: railDecl('ok-1', { matcher: 'Bash', timeout: 60, version: '1.2.3-rc.1' }),
+      problems: [],
+    },
+    { label: 'not an object', decl: ['x'], problems: ['not an object'] },
+    {
+      label: 'everything wrong',
+      decl: {
+        id: 'Bad',
+        layer: 'x',
+        event: 'Start',
+        matcher: '',
+        script: 'x.js',
+        optOut: 'X',
+        description: 'short',
+      },
+      problems: [
+        'id must be lowercase-hyphenated',
+        'layer must be machine or project',
+        'event must be one of PreToolUse, PostToolUse, UserPromptSubmit, Stop, SubagentStop, SessionStart, SessionEnd, Notification, PreCompact',
+        'matcher must be a non-empty string',
+        'script must be named vl-<name>.mjs',
+        'optOut must be an VL_* environment variable',
+        'description must be 10-300 chars',
+      ],
+    },
+    {
+      label: 'optional fields out of range',
+      decl: railDecl('r', { title: 'ab', version: '1.0', timeout: 0 }),
+      problems: ['title must be 3-80 chars', 'version must be semver', 'timeout must be 1-60 seconds'],
+    },
+  ];
+  for (const row of rows) test(row.label, () => assert.deepEqual(railProblems(row.decl), row.problems));
+
+  test('discovery reports bad declarations, missing scripts and taken names per skill', (t) => {
+    const { skills } = setup(t);
+    railSkill(skills, 'a-skill', [railDecl('redirect'), { id: 'Bad' }]);
+    railSkill(skills, 'b-skill', [railDecl('redirect', { script: 'vl-other.mjs' })]);
+    write(
+      path.join(skills, 'c-skill', 'manifest.json'),
+      JSON.stringify({ environment: { rails: [railDecl('gone')] } }),
+    );
+    write(path.join(skills, 'd-skill', 'manifest.json'), '{ not json');
+    const { rails, problems } = discoverRails(skills);
+    assert.deepEqual(
+      rails.map((r) => `${r.owner}/${r.id}@${r.version}`),
+      ['a-skill/redirect@1.0.0'],
+    );
+    assert.equal(problems.length, 3);
+    assert.match(problems[0]!, /^a-skill\/Bad: id must be lowercase-hyphenated; layer must/);
+    assert.equal(problems[1], 'b-skill/redirect: id is already provided by a-skill');
+    assert.equal(problems[2], 'c-skill/gone: script vl-gone.mjs missing from c-skill/environment/');
+  });
+});
+
+test('the ordered reader keeps big numbers and integer-like keys as written', () => {
+  const text = '{\n  "9": 12345678901234567890,\n  "1": 1.50\n}';
+  assert.equal(serialize(parseOrdered(text), text), text);
+});
