@@ -1,0 +1,594 @@
+/**
+ * Package state: a skill package is checked whole before anything is written, extracted over an
+ * installed skill without touching what the user owns, and the skill's `config.json` is backed up
+ * outside the skill folder before anything writes it, then reconciled with the shipped template.
+ *
+ * The user owns `config.json`, every `config.json.*` beside it and every `.vl-*` marker: no package
+ * writes them. Only files the previous package itself shipped (its `.vl-package.json` record) are
+ * ever removed.
+ */
+import { constants as fsConstants, promises as fs } from 'node:fs';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import { assertSlug } from '../../shared/slug.ts';
+import { backupStamp, STAMP_PATTERN, writeFileAtomic } from './atomic.ts';
+import { crc32 } from './package-builder.ts';
+
+/**
+ * The most a package may unpack to. The whole package is held in memory before the first write, so a
+ * zip bomb is refused from its declared sizes (which reading then enforces) instead of exhausting it.
+ */
+export const MAX_PACKAGE_UNCOMPRESSED = 2 * 1024 ** 3;
+export const PACKAGE_RECORD = '.vl-package.json';
+export const MAX_CONFIG_BACKUPS = 10;
+
+const NOTHING_CHANGED = 'Nothing was changed.';
+
+/** A package refused by inspection; its message is the user's sentence and ends "Nothing was changed.". */
+export class PackageError extends Error {
+  override name = 'PackageError';
+}
+
+export interface InspectedPackage {
+  /** Every file path, "/"-separated, in the archive's order (a repeated name keeps its first place). */
+  files: string[];
+  contents: Map<string, Buffer>;
+  manifest: Record<string, unknown>;
+}
+
+export interface InspectOptions {
+  /** Default `MAX_PACKAGE_UNCOMPRESSED`. */
+  maxUncompressed?: number;
+}
+
+const caseInsensitiveFs = process.platform === 'win32' || process.platform === 'darwin';
+
+/**
+ * Whether extraction must leave a package path alone: `config.json` and any `config.json.*` at the
+ * root, and any path whose last segment begins `.vl-`. Letter case is ignored, since Windows and macOS
+ * would otherwise let "Config.json" land on the user's file.
+ */
+export function isProtectedPath(packagePath: string): boolean {
+  const p = packagePath.replace(/\\/g, '/').toLowerCase();
+  if (p === 'config.json' || p.startsWith('config.json.')) return true;
+  return (p.split('/').pop() ?? '').startsWith('.vl-');
+}
+
+/** A name that would leave the folder it is unpacked into: absolute, a drive, or a ".." segment. */
+function isUnsafeName(name: string): boolean {
+  return name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.split('/').includes('..');
+}
+
+/**
+ * Opens and checks the whole package in memory, writing nothing: a zip, only safe relative names, no
+ * symbolic links, at most `MAX_PACKAGE_UNCOMPRESSED` in all, a `manifest.json` object at the root
+ * whose `id` (when present) is `slug`, and every entry readable with its checksum and size right.
+ * Throws `PackageError` with a sentence ending "Nothing was changed.".
+ */
+export async function inspectPackage(
+  zip: Buffer,
+  slug: string,
+  options: InspectOptions = {},
+): Promise<InspectedPackage> {
+  const limit = options.maxUncompressed ?? MAX_PACKAGE_UNCOMPRESSED;
+  let archive: yauzl.ZipFile;
+  let listed: yauzl.Entry[];
+  try {
+    archive = await openZip(zip);
+    listed = await listEntries(archive);
+  } catch (err) {
+    throw new PackageError(`Downloaded package is not a valid zip (${reason(err)}). ${NOTHING_CHANGED}`);
+  }
+
+  const entries = new Map<string, yauzl.Entry>();
+  let total = 0;
+  for (const entry of listed) {
+    const shown = yauzl.getFileNameLowLevel(
+      entry.generalPurposeBitFlag,
+      entry.fileNameRaw,
+      entry.extraFields,
+      true,
+    );
+    const name = shown.replace(/\\/g, '/');
+    if (name.endsWith('/')) continue;
+    if (isUnsafeName(name)) {
+      throw new PackageError(`Package contains an unsafe path (${shown}). ${NOTHING_CHANGED}`);
+    }
+    if (isLinkEntry(entry)) {
+      throw new PackageError(`Package contains a symbolic link (${shown}). ${NOTHING_CHANGED}`);
+    }
+    total += entry.uncompressedSize;
+    entries.set(name, entry);
+  }
+  if (total > limit) {
+    throw new PackageError(
+      `Package would unpack to more than ${formatBytes(limit)} (${formatBytes(total)}). ${NOTHING_CHANGED}`,
+    );
+  }
+
+  const manifestEntry = entries.get('manifest.json');
+  if (!manifestEntry) throw new PackageError(`Package has no manifest.json at its root. ${NOTHING_CHANGED}`);
+  const manifestBytes = await readChecked(archive, 'manifest.json', manifestEntry);
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
+  } catch {
+    throw new PackageError(`Package manifest.json is not valid JSON. ${NOTHING_CHANGED}`);
+  }
+  if (!isRecord(manifest))
+    throw new PackageError(`Package manifest.json is not a JSON object. ${NOTHING_CHANGED}`);
+  const id = manifest.id;
+  if (typeof id === 'string' && slug && id !== slug) {
+    throw new PackageError(`Package is for "${id}", not "${slug}". ${NOTHING_CHANGED}`);
+  }
+
+  const contents = new Map<string, Buffer>([['manifest.json', manifestBytes]]);
+  const pending = [...entries].filter(([name]) => name !== 'manifest.json');
+  // A few entries at a time: inflation runs in zlib's thread pool, so this keeps it busy.
+  const workers = Array.from({ length: 8 }, async () => {
+    for (let next = pending.shift(); next; next = pending.shift()) {
+      contents.set(next[0], await readChecked(archive, next[0], next[1]));
+    }
+  });
+  await Promise.all(workers);
+  archive.close();
+  return { files: [...entries.keys()], contents, manifest };
+}
+
+function openZip(zip: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(
+      zip,
+      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false },
+      (err, archive) => (err || !archive ? reject(err ?? new Error('no archive')) : resolve(archive)),
+    );
+  });
+}
+
+function listEntries(archive: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const out: yauzl.Entry[] = [];
+    archive.on('entry', (entry: yauzl.Entry) => {
+      out.push(entry);
+      archive.readEntry();
+    });
+    archive.once('end', () => resolve(out));
+    archive.once('error', reject);
+    archive.readEntry();
+  });
+}
+
+/** Unix "made by" with the link file type in the high bits of the external attributes. */
+function isLinkEntry(entry: yauzl.Entry): boolean {
+  return entry.versionMadeBy >> 8 === 3 && ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
+}
+
+async function readChecked(archive: yauzl.ZipFile, name: string, entry: yauzl.Entry): Promise<Buffer> {
+  let data: Buffer;
+  try {
+    data = await readEntry(archive, entry);
+  } catch (err) {
+    throw new PackageError(`Package entry ${name} is damaged (${reason(err)}). ${NOTHING_CHANGED}`);
+  }
+  if (data.length === 0 && entry.uncompressedSize > 0) {
+    throw new PackageError(`Package entry ${name} could not be read. ${NOTHING_CHANGED}`);
+  }
+  // The reader checks sizes but not checksums.
+  if (crc32(data) !== entry.crc32) {
+    throw new PackageError(`Package entry ${name} is damaged (checksum mismatch). ${NOTHING_CHANGED}`);
+  }
+  return data;
+}
+
+function readEntry(archive: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    archive.openReadStream(entry, (err, stream) => {
+      if (err || !stream) return reject(err ?? new Error('no stream'));
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.once('error', reject);
+      stream.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    });
+  });
+}
+
+export interface PackageRecord {
+  slug: string;
+  version: string | null;
+  installed_at: string;
+  files: string[];
+}
+
+export interface Extraction {
+  /** Paths written, in the package's order. */
+  written: string[];
+  /** Protected paths the package shipped and extraction left alone. */
+  kept: string[];
+  /** Files of the previous package that this one no longer ships, now deleted. */
+  removed: string[];
+  manifest: Record<string, unknown>;
+}
+
+export interface ExtractOptions extends InspectOptions {
+  now?: () => Date;
+}
+
+/**
+ * Inspects the package (a refusal writes nothing), then writes every unprotected file into `skillDir`
+ * (created when missing, never emptied), deletes the files the previous record listed that this package
+ * no longer ships, and writes the new record atomically. A symbolic link met inside the skill folder,
+ * as a file or as a parent folder, is replaced rather than followed, and stale paths that would resolve
+ * outside the folder are skipped, so nothing outside it is written or removed. A write failure (a
+ * locked file) propagates; extraction can be repeated safely. Failing to delete a stale file doesn't
+ * fail it.
+ */
+export async function extractPackage(
+  zip: Buffer,
+  skillDir: string,
+  slug: string,
+  options: ExtractOptions = {},
+): Promise<Extraction> {
+  const pkg = await inspectPackage(zip, slug, options);
+  const root = path.resolve(skillDir);
+  await fs.mkdir(root, { recursive: true });
+  const previous = await previousFiles(root);
+
+  const written: string[] = [];
+  const kept: string[] = [];
+  const folders = new FolderGuard(root, previous);
+  const writes: Array<{ target: string; data: Buffer }> = [];
+  for (const file of pkg.files) {
+    if (isProtectedPath(file)) {
+      kept.push(file);
+      continue;
+    }
+    const target = path.join(root, ...file.split('/'));
+    await folders.prepare(path.dirname(target));
+    writes.push({ target, data: pkg.contents.get(file)! });
+    written.push(file);
+  }
+  const workers = Array.from({ length: 16 }, async () => {
+    for (let next = writes.shift(); next; next = writes.shift()) await writeNoFollow(next.target, next.data);
+  });
+  await Promise.all(workers);
+
+  const removed = previous ? await removeStale(root, previous, pkg.files) : [];
+  const record: PackageRecord = {
+    slug,
+    version: typeof pkg.manifest.version === 'string' ? pkg.manifest.version : null,
+    installed_at: (options.now?.() ?? new Date()).toISOString(),
+    files: pkg.files,
+  };
+  await writeFileAtomic(path.join(root, PACKAGE_RECORD), JSON.stringify(record, null, 1) + '\n');
+  return { written, kept, removed, manifest: pkg.manifest };
+}
+
+/** The previous record's file list, or null when there is no usable record (nothing is then removed). */
+async function previousFiles(root: string): Promise<unknown[] | null> {
+  const read = await readJsonFile(path.join(root, PACKAGE_RECORD));
+  if (read.state !== 'parsed' || !isRecord(read.value) || !Array.isArray(read.value.files)) return null;
+  return read.value.files;
+}
+
+/** Makes the parent folders of package files real folders inside the skill folder. */
+class FolderGuard {
+  private readonly ready = new Set<string>();
+  private readonly shipped: Set<string>;
+
+  constructor(
+    private readonly root: string,
+    previous: unknown[] | null,
+  ) {
+    this.ready.add(root);
+    this.shipped = new Set((previous ?? []).filter((p): p is string => typeof p === 'string'));
+  }
+
+  async prepare(dir: string): Promise<void> {
+    if (this.ready.has(dir)) return;
+    await this.prepare(path.dirname(dir));
+    const stat = await fs.lstat(dir).catch(() => null);
+    if (stat?.isSymbolicLink()) {
+      // A link here would send the package's files wherever it points.
+      await removeLink(dir);
+    } else if (stat && !stat.isDirectory()) {
+      const rel = path.relative(this.root, dir).split(path.sep).join('/');
+      if (!this.shipped.has(rel)) {
+        throw new Error(`The package needs the folder ${rel}, but the skill folder has a file of that name.`);
+      }
+      await fs.unlink(dir);
+    }
+    if (!stat?.isDirectory()) await fs.mkdir(dir);
+    this.ready.add(dir);
+  }
+}
+
+async function removeLink(p: string): Promise<void> {
+  try {
+    await fs.unlink(p);
+  } catch (err) {
+    // A folder link on Windows goes with rmdir, which removes the link and never its target's files.
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM' && (err as NodeJS.ErrnoException).code !== 'EISDIR') {
+      throw err;
+    }
+    await fs.rmdir(p);
+  }
+}
+
+const NO_FOLLOW = process.platform === 'win32' ? 0 : (fsConstants.O_NOFOLLOW ?? 0);
+
+async function writeNoFollow(target: string, data: Buffer): Promise<void> {
+  const stat = await fs.lstat(target).catch(() => null);
+  if (stat?.isSymbolicLink()) await removeLink(target);
+  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
+  const handle = await fs.open(target, flags, 0o644);
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function removeStale(root: string, previous: unknown[], files: string[]): Promise<string[]> {
+  const fold = (p: string) => (caseInsensitiveFs ? p.toLowerCase() : p);
+  const current = new Set(files.map(fold));
+  const realRoot = await fs.realpath(root);
+  const removed: string[] = [];
+  for (const entry of previous) {
+    if (typeof entry !== 'string') continue;
+    const rel = entry.replace(/\\/g, '/');
+    if (!rel || current.has(fold(rel)) || isProtectedPath(rel) || isUnsafeName(rel)) continue;
+    const target = path.resolve(root, ...rel.split('/'));
+    try {
+      // The parent is resolved through any links: a file is only removed when it really is inside.
+      const parent = await fs.realpath(path.dirname(target));
+      if (!isInside(realRoot, path.join(parent, path.basename(target)))) continue;
+      const stat = await fs.lstat(target);
+      if (stat.isDirectory()) continue;
+      await fs.unlink(target);
+      removed.push(rel);
+    } catch {
+      // Already gone or locked: a stale file never fails the update.
+    }
+  }
+  return removed;
+}
+
+function isInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+}
+
+/** The four outcomes of reading a JSON file. */
+export type JsonRead =
+  | { state: 'missing' }
+  | { state: 'blank'; raw: Buffer }
+  | { state: 'parsed'; raw: Buffer; value: unknown }
+  | { state: 'unparsable'; raw: Buffer; error: string };
+
+/** Reads a JSON file without ever throwing for its content; a file that can't be read at all throws. */
+export async function readJsonFile(file: string): Promise<JsonRead> {
+  let raw: Buffer;
+  try {
+    raw = await fs.readFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    throw err;
+  }
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return { state: 'blank', raw };
+  try {
+    return { state: 'parsed', raw, value: JSON.parse(text) };
+  } catch (err) {
+    return { state: 'unparsable', raw, error: reason(err) };
+  }
+}
+
+/** `<userData>/config-backups/<slug>/`; throws for a slug that breaks the slug rule. */
+export function configBackupDir(userData: string, slug: string): string {
+  assertSlug(slug);
+  return path.join(userData, 'config-backups', slug);
+}
+
+const BACKUP_NAME = /^config\.(\d{8}T\d{9}Z)\.json$/;
+
+/** Backup names, oldest first; only names of exactly the backup form count. */
+async function listBackups(dir: string): Promise<string[]> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  return names.filter((n) => BACKUP_NAME.test(n)).sort();
+}
+
+/** Empty, blank, {} or equal to the template (keys compared in sorted order); never when unparsable. */
+function isOnlyTemplate(config: JsonRead, example: JsonRead): boolean {
+  if (config.state === 'missing' || config.state === 'blank') return true;
+  if (config.state !== 'parsed') return false;
+  if (isRecord(config.value) && Object.keys(config.value).length === 0) return true;
+  return example.state === 'parsed' && canonical(config.value) === canonical(example.value);
+}
+
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    isRecord(v)
+      ? Object.fromEntries(
+          Object.keys(v)
+            .sort()
+            .map((k) => [k, v[k]]),
+        )
+      : v,
+  );
+}
+
+async function readConfigPair(skillDir: string): Promise<{ config: JsonRead; example: JsonRead }> {
+  const [config, example] = await Promise.all([
+    readJsonFile(path.join(skillDir, 'config.json')),
+    readJsonFile(path.join(skillDir, 'config.example.json')),
+  ]);
+  return { config, example };
+}
+
+export interface ClockOptions {
+  now?: () => Date;
+}
+
+/**
+ * Copies the skill's `config.json` byte for byte to `config.<stamp>.json` in its backup folder and keeps
+ * the newest 10. Returns the backup's path, or null when there is nothing new to save (no file, only
+ * the template, or the same bytes as the newest backup). A file that doesn't parse is saved too.
+ * Throws when the backup can't be written: the caller must then change nothing.
+ */
+export async function snapshotConfig(
+  userData: string,
+  slug: string,
+  skillDir: string,
+  options: ClockOptions = {},
+): Promise<string | null> {
+  const dir = configBackupDir(userData, slug);
+  const { config, example } = await readConfigPair(skillDir);
+  if (config.state === 'missing' || isOnlyTemplate(config, example)) return null;
+  const existing = await listBackups(dir);
+  const newest = existing.at(-1);
+  if (newest) {
+    const last = await fs.readFile(path.join(dir, newest)).catch(() => null);
+    if (last?.equals(config.raw)) return null;
+  }
+  await fs.mkdir(dir, { recursive: true });
+  const target = path.join(dir, `config.${nextStamp(options.now?.() ?? new Date(), newest)}.json`);
+  await writeFileAtomic(target, config.raw);
+  const all = await listBackups(dir);
+  for (const old of all.slice(0, Math.max(0, all.length - MAX_CONFIG_BACKUPS))) {
+    await fs.rm(path.join(dir, old), { force: true }).catch(() => {});
+  }
+  return target;
+}
+
+/**
+ * A stamp later than the newest backup's: two saves in one millisecond, or a clock set back, would
+ * otherwise overwrite a backup or sort a new one before older ones (and rotation would drop it).
+ */
+function nextStamp(now: Date, newestName: string | undefined): string {
+  const stamp = backupStamp(now);
+  const newest = newestName ? BACKUP_NAME.exec(newestName)?.[1] : undefined;
+  if (!newest || stamp > newest) return stamp;
+  return backupStamp(new Date(stampTime(newest) + 1));
+}
+
+function stampTime(stamp: string): number {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(\d{3})Z$/.exec(stamp)!;
+  return Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!, +m[7]!);
+}
+
+/** Records an explicit reset to the template: backups older than it are never restored. */
+export async function markReset(userData: string, slug: string, options: ClockOptions = {}): Promise<void> {
+  const dir = configBackupDir(userData, slug);
+  await fs.mkdir(dir, { recursive: true });
+  await writeFileAtomic(
+    path.join(dir, 'reset.json'),
+    JSON.stringify({ at: backupStamp(options.now?.() ?? new Date()) }) + '\n',
+  );
+}
+
+async function resetStamp(dir: string): Promise<string | null> {
+  const read = await readJsonFile(path.join(dir, 'reset.json')).catch(() => ({ state: 'missing' }) as const);
+  if (read.state !== 'parsed' || !isRecord(read.value)) return null;
+  const at = read.value.at;
+  return typeof at === 'string' && STAMP_PATTERN.test(at) ? at : null;
+}
+
+export interface GoodBackup {
+  path: string;
+  /** The backup's raw text, to be written back byte for byte. */
+  text: string;
+}
+
+/**
+ * The newest backup taken after the last reset (all of them when there was none) that parses to an
+ * object and is not only the template; null when there is none.
+ */
+export async function latestGoodBackup(
+  userData: string,
+  slug: string,
+  skillDir: string,
+): Promise<GoodBackup | null> {
+  const dir = configBackupDir(userData, slug);
+  const reset = await resetStamp(dir);
+  const example = await readJsonFile(path.join(skillDir, 'config.example.json')).catch(
+    () => ({ state: 'missing' }) as const,
+  );
+  for (const name of (await listBackups(dir)).reverse()) {
+    const stamp = BACKUP_NAME.exec(name)![1]!;
+    if (reset && stamp <= reset) break;
+    const file = path.join(dir, name);
+    const read = await readJsonFile(file).catch(() => null);
+    if (read?.state === 'parsed' && isRecord(read.value) && !isOnlyTemplate(read, example)) {
+      return { path: file, text: read.raw.toString('utf8') };
+    }
+  }
+  return null;
+}
+
+export type ReconcileOutcome =
+  | { action: 'restored'; from: string }
+  | { action: 'template' }
+  | { action: 'none' }
+  | { action: 'kept-corrupt' }
+  | { action: 'kept' }
+  | { action: 'added'; added: string[] };
+
+/**
+ * Settles `config.json` after an install or update. Missing or blank: the newest good backup is
+ * restored, else the template copied, else nothing ("none"). A file that doesn't parse is left as it is
+ * ("kept-corrupt"); so is one that isn't an object, or one beside a missing or unusable template
+ * ("kept"). Otherwise the template's simple top-level settings (text, number, boolean, null) that the
+ * configuration lacks are appended after a backup ("added"); lists and records are never added, their
+ * entries being placeholders. Throws when a write (or the backup before it) fails.
+ */
+export async function reconcileConfig(
+  userData: string,
+  slug: string,
+  skillDir: string,
+  options: ClockOptions = {},
+): Promise<ReconcileOutcome> {
+  const configPath = path.join(skillDir, 'config.json');
+  const { config, example } = await readConfigPair(skillDir);
+  if (config.state === 'missing' || config.state === 'blank') {
+    const backup = await latestGoodBackup(userData, slug, skillDir);
+    if (backup) {
+      await writeFileAtomic(configPath, backup.text);
+      return { action: 'restored', from: backup.path };
+    }
+    if (example.state !== 'missing') {
+      await writeFileAtomic(configPath, example.raw);
+      return { action: 'template' };
+    }
+    return { action: 'none' };
+  }
+  if (config.state === 'unparsable') return { action: 'kept-corrupt' };
+  if (!isRecord(config.value) || example.state !== 'parsed' || !isRecord(example.value))
+    return { action: 'kept' };
+  const current = config.value;
+  const template = example.value;
+  const added = Object.keys(template).filter((k) => !Object.hasOwn(current, k) && isSimple(template[k]));
+  if (added.length === 0) return { action: 'kept' };
+  await snapshotConfig(userData, slug, skillDir, options);
+  const next: Record<string, unknown> = { ...current };
+  for (const k of added) next[k] = template[k];
+  await writeFileAtomic(configPath, JSON.stringify(next, null, 2) + '\n');
+  return { action: 'added', added };
+}
+
+function isSimple(value: unknown): boolean {
+  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function formatBytes(n: number): string {
+  if (n >= 1024 ** 3) return `${(n / 1024 ** 3).toFixed(n % 1024 ** 3 === 0 ? 0 : 1)} GiB`;
+  if (n >= 1024 ** 2) return `${(n / 1024 ** 2).toFixed(1)} MiB`;
+  return `${n} bytes`;
+}
