@@ -3,6 +3,7 @@
  * refresh. Built once by the lifecycle; tests build their own with a sandboxed home.
  */
 import type { EventName, Events } from '../shared/bridge.ts';
+import type { Appearance } from './appearance.ts';
 import type { Paths } from './paths.ts';
 import type { Runner } from './platform/runner.ts';
 
@@ -17,4 +18,6 @@ export interface CoreContext {
   refreshIndex(): Promise<void>;
   /** Opens an address in the system browser (honours `BROWSER`). */
   openExternal(address: string): Promise<void>;
+  /** The saved theme choice and the system preference the page reports. */
+  appearance: Appearance;
 }

@@ -141,6 +141,15 @@ export const PAGE_SIDE_OPS = ['md.render'] as const;
 export type PageSideOp = (typeof PAGE_SIDE_OPS)[number];
 export type CoreOpName = Exclude<OpName, PageSideOp>;
 
+type Undotted<K> = K extends `${string}.${string}` ? never : K;
+/** Members that sit directly on `vorlane` rather than in a group; the page's proxy needs their names. */
+export const TOP_LEVEL_OPS = ['getServers'] as const satisfies readonly Undotted<OpName>[];
+// Fails to compile when an undotted member is added to `Requests` without being listed above.
+const everyTopLevelListed: Exclude<Undotted<OpName>, (typeof TOP_LEVEL_OPS)[number]> extends never
+  ? true
+  : never = true;
+void everyTopLevelListed;
+
 /** The core's side: one handler per operation it answers. */
 export type HandlerTable = {
   [K in CoreOpName]: (...args: ArgsOf<K>) => Promise<AnswerOf<K>> | AnswerOf<K>;
@@ -173,6 +182,22 @@ export interface EventFrame {
   event: string;
   payload: unknown;
 }
+
+/**
+ * Page to core, beside the requests: the system's light or dark preference (`prefers-color-scheme`),
+ * sent when the page connects and whenever it changes.
+ */
+export interface SystemThemeFrame {
+  systemDark: boolean;
+}
+
+/** Where the page opens the bridge on the core's own origin. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Close code the core uses when another page took over the one window; the old page must not reconnect. */
+export const CLOSE_REPLACED = 4000;
+/** Close code the core uses when it quits. */
+export const CLOSE_QUITTING = 4001;
 
 /** Largest frame either side accepts; a configuration text is the biggest thing that crosses. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;

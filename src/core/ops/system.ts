@@ -1,16 +1,31 @@
+import os from 'node:os';
+import type { Open } from '../../shared/bridge.ts';
+import { assertSlug } from '../../shared/slug.ts';
 import type { CoreContext } from '../context.ts';
-import { defineOps, notBuilt } from './define.ts';
+import { openPicker } from '../platform/pickers.ts';
+import { discoverServers } from '../services/discovery.ts';
+import { getRegistration, unregisterServer } from '../services/registration.ts';
+import { defineOps } from './define.ts';
 
-export function systemOps(_ctx: CoreContext) {
+export function systemOps(ctx: CoreContext) {
+  const registration = () => ({ claudeJson: ctx.paths.claudeJson });
   return defineOps({
-    getServers: notBuilt('getServers'),
-    'system.machineId': notBuilt('system.machineId'),
-    'system.version': notBuilt('system.version'),
-    'appearance.get': notBuilt('appearance.get'),
-    'appearance.set': notBuilt('appearance.set'),
-    'dialog.openFile': notBuilt('dialog.openFile'),
-    'dialog.openDirectory': notBuilt('dialog.openDirectory'),
-    'claude.registered': notBuilt('claude.registered'),
-    'claude.unregister': notBuilt('claude.unregister'),
+    getServers: () => discoverServers({ devRoot: ctx.paths.devRoot, skillsDir: ctx.paths.skillsDir }),
+    'system.machineId': () => os.hostname(),
+    'system.version': () => ctx.version,
+    'appearance.get': () => ctx.appearance.get(),
+    'appearance.set': (theme) => ctx.appearance.set(theme),
+    'dialog.openFile': (options) => openPicker('file', options, ctx.run, process.platform, ctx.paths.home),
+    'dialog.openDirectory': (options) =>
+      openPicker('directory', options, ctx.run, process.platform, ctx.paths.home),
+    // A pure query: an unreadable ~/.claude.json reaches the page as a failed request.
+    'claude.registered': async (slug) => {
+      assertSlug(slug);
+      return ((await getRegistration(registration(), slug)) ?? null) as Open | null;
+    },
+    'claude.unregister': async (slug) => {
+      assertSlug(slug);
+      return { ok: await unregisterServer(registration(), slug) };
+    },
   });
 }

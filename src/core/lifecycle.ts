@@ -1,0 +1,344 @@
+/**
+ * The core process from start to exit: loading, the ready sequence, the window-close and quit rules.
+ * Services of later areas plug in through `LifecycleSeams`: each seam has a default that does the right
+ * trivial thing on this system until its service exists, and wiring one is replacing its default.
+ */
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { compareVersions } from '../shared/version.ts';
+import { createAppearance, windowBackground } from './appearance.ts';
+import type { CoreContext } from './context.ts';
+import { errorMessage, logBackground } from './log.ts';
+import { createHandlers } from './operations.ts';
+import { appRoot, getPaths, type Paths } from './paths.ts';
+import { showAddress } from './platform/browser.ts';
+import { acquireInstanceLock, type InstanceLock, lockAddress } from './platform/lock.ts';
+import { launchDetached, type Launcher, openExternal } from './platform/opener.ts';
+import { runCommand } from './platform/runner.ts';
+import { startWindowHost, type WindowHost } from './platform/windowHost.ts';
+import { createRefreshIndex, refreshSteps, startRefreshTimer } from './refresh.ts';
+
+export interface LaunchFlags {
+  /** Start no browser; print the launch line instead. */
+  noWindow: boolean;
+  /** Launched by the login item. */
+  hidden: boolean;
+}
+
+export function parseFlags(argv: readonly string[]): LaunchFlags {
+  return { noWindow: argv.includes('--no-window'), hidden: argv.includes('--hidden') };
+}
+
+/** What the kept-shares plan answers (steps 4 to 8 of the ready sequence). */
+export interface SharePlan {
+  resume: string[];
+  missing: string[];
+  startHidden: boolean;
+  quietQuit: boolean;
+}
+
+export interface TrayHooks {
+  show(): void;
+  quit(): void;
+  stopSharing(): Promise<void>;
+  setKeep(on: boolean): Promise<void>;
+  stopRemote(): Promise<void>;
+  getStatus(): unknown;
+}
+
+/** Where the services of later areas plug into the process's life. */
+export interface LifecycleSeams {
+  /** The Windows installer hand-off: true when this launch only services the installer. */
+  handleInstallerEvent(argv: readonly string[]): boolean;
+  /** Step 2: the application user model id (Windows). */
+  setAppUserModelId(): void;
+  /** Step 3: the telemetry configuration from the stored sign-in. */
+  syncTelemetry(): Promise<void>;
+  /** Step 4: slugs of the shareable skills. */
+  shareableSlugs(): Promise<string[]>;
+  /** Step 5: the kept-shares plan. */
+  planShares(shareable: string[], launchedHidden: boolean): Promise<SharePlan>;
+  /** Step 6: Remote Desktop supported here and allowed by the user. */
+  remoteWanted(): boolean;
+  launchedHidden(flags: LaunchFlags): boolean;
+  setStartAtLogin(on: boolean): Promise<void>;
+  syncLoginItem(): Promise<void>;
+  /** Step 12. */
+  startUpdater(hooks: { onStatus(status: unknown): void; beforeInstall(): void }): void;
+  /** Step 13. */
+  startServiceStatus(): void;
+  /** Step 14. */
+  attachTray(hooks: TrayHooks): void;
+  detachTray(): void;
+  /** Step 15: `pushStatus` becomes the compute host's status emitter. */
+  registerComputeEmitter(pushStatus: () => void): void;
+  /** Step 16.1. */
+  resumeSharing(slugs: string[]): Promise<void>;
+  /** Step 16.2. */
+  resumeRemote(): Promise<void>;
+  /** A share or the Remote Desktop agent runs: what keeps the application alive without a window. */
+  keepsRunning(): boolean;
+  isSharing(): boolean;
+  /** Quit step 3: stop shares and the agent (entry kept), ignoring failures. */
+  stopBackground(): Promise<void>;
+  shouldQuitOnWindowClose(keepsRunning: boolean): boolean;
+  notifyBackgrounded(reason: 'gpu' | 'remote'): void;
+}
+
+/** The seams before their services exist: nothing shared, nothing kept, no tray. */
+export function defaultSeams(platform: NodeJS.Platform = process.platform): LifecycleSeams {
+  return {
+    handleInstallerEvent: () => false,
+    setAppUserModelId: () => {},
+    syncTelemetry: async () => {},
+    shareableSlugs: async () => [],
+    planShares: async (_shareable, launchedHidden) => ({
+      resume: [],
+      missing: [],
+      startHidden: false,
+      quietQuit: launchedHidden,
+    }),
+    remoteWanted: () => false,
+    // Only the Windows login item starts the application hidden.
+    launchedHidden: (flags) => platform === 'win32' && flags.hidden,
+    setStartAtLogin: async () => {},
+    syncLoginItem: async () => {},
+    startUpdater: () => {},
+    startServiceStatus: () => {},
+    attachTray: () => {},
+    detachTray: () => {},
+    registerComputeEmitter: () => {},
+    resumeSharing: async () => {},
+    resumeRemote: async () => {},
+    keepsRunning: () => false,
+    isSharing: () => false,
+    stopBackground: async () => {},
+    // Only Windows keeps running in the tray; macOS and Linux quit with the window.
+    shouldQuitOnWindowClose: (running) => (platform === 'win32' ? !running : true),
+    notifyBackgrounded: () => {},
+  };
+}
+
+/**
+ * macOS starts apps with a bare search path; `node`, `npm` and friends live in the usual extra places.
+ * Answers the new PATH, or null when nothing needs adding (and always null off macOS).
+ */
+export function fixedSearchPath(
+  currentPath: string | undefined,
+  home: string,
+  platform: NodeJS.Platform = process.platform,
+  listDir: (dir: string) => string[] = (dir) => readdirSync(dir),
+): string | null {
+  if (platform !== 'darwin') return null;
+  const candidates = ['/usr/local/bin', '/opt/homebrew/bin'];
+  const nvm = path.join(home, '.nvm', 'versions', 'node');
+  try {
+    const versions = listDir(nvm)
+      .filter((name) => name.startsWith('v'))
+      .sort((a, b) => compareVersions(b.slice(1), a.slice(1)));
+    if (versions[0]) candidates.push(path.join(nvm, versions[0], 'bin'));
+  } catch {
+    // No nvm, or unreadable: nothing to add from it.
+  }
+  const old = (currentPath ?? '').split(':').filter(Boolean);
+  const missing = candidates.filter((c) => !old.includes(c));
+  if (missing.length === 0) return null;
+  return [...missing, ...old].join(':');
+}
+
+export interface CoreOptions {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  seams?: LifecycleSeams;
+  exit?: (code: number) => void;
+  print?: (line: string) => void;
+  launch?: Launcher;
+  /** Folder of the built page; default `dist/ui` of the application. */
+  uiDir?: string;
+}
+
+export interface Core {
+  paths: Paths;
+  host: WindowHost;
+  showWindow(): void;
+  quit(): Promise<void>;
+  refreshIndex(): Promise<void>;
+}
+
+function appVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/**
+ * Loads the core and runs its ready sequence. Answers null when this launch ends at once: an installer
+ * event, or another copy holds the lock (it was asked to show its window; `exit(0)` has been called).
+ */
+export async function startCore(options: CoreOptions): Promise<Core | null> {
+  const { argv, env } = options;
+  const seams = options.seams ?? defaultSeams();
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const flags = parseFlags(argv);
+
+  // Loading, step 1: the search path, before anything starts a tool by name.
+  const newPath = fixedSearchPath(env.PATH, os.homedir(), process.platform);
+  if (newPath) env.PATH = newPath;
+
+  // Step 2: an installer event takes no lock and shows nothing.
+  if (seams.handleInstallerEvent(argv)) return null;
+
+  const paths = getPaths(env);
+  mkdirSync(paths.userData, { recursive: true });
+
+  let ready = false;
+  let core: Core | null = null;
+  const outcome = await acquireInstanceLock(lockAddress(paths.userData), () => {
+    if (ready) core?.showWindow();
+  });
+  if (!outcome.held) {
+    exit(0);
+    return null;
+  }
+  const lock: InstanceLock = outcome.lock;
+
+  let isQuitting = false;
+  let stopTimer: (() => void) | null = null;
+  let host: WindowHost | null = null;
+
+  const appearance = await createAppearance(paths.userData, (state) =>
+    host?.push('appearance.onChanged', state),
+  );
+  const version = appVersion();
+  const launch = options.launch ?? launchDetached;
+  const refreshIndex = createRefreshIndex(paths, refreshSteps(paths, version));
+  const ctx: CoreContext = {
+    paths,
+    version,
+    env,
+    run: runCommand,
+    push: (event, payload) => host?.push(event, payload),
+    refreshIndex,
+    openExternal: (address) => openExternal(address, env, launch),
+    appearance,
+  };
+  const handlers = createHandlers(ctx);
+
+  const windowHost = await startWindowHost({
+    uiDir: options.uiDir ?? path.join(appRoot, 'dist', 'ui'),
+    handlers: () => handlers,
+    firstPaint: () => {
+      const theme = appearance.choice();
+      const systemDark = appearance.systemDark();
+      // Under "system" before the page has said, the stylesheet's own media query paints right.
+      const background =
+        theme === 'system' && systemDark === null ? null : windowBackground(theme, systemDark ?? false);
+      return { theme, background };
+    },
+    onSystemDark: (dark) => appearance.reportSystemDark(dark),
+    onWindowClosed: () => onWindowClosed(),
+  });
+  host = windowHost;
+
+  function createWindow() {
+    void showAddress(windowHost.launchAddress(), {
+      noWindow: flags.noWindow,
+      env,
+      profileDir: path.join(paths.userData, 'browser-profile'),
+      launch,
+      print: options.print,
+    });
+  }
+
+  /** Opens a window; when one exists, a fresh one takes its place and comes to the front. */
+  function showWindow() {
+    if (isQuitting) return;
+    createWindow();
+  }
+
+  function onWindowClosed() {
+    if (isQuitting) return;
+    const running = seams.keepsRunning();
+    if (!seams.shouldQuitOnWindowClose(running)) {
+      seams.notifyBackgrounded(seams.isSharing() ? 'gpu' : 'remote');
+      return;
+    }
+    void quit();
+  }
+
+  async function quit() {
+    if (isQuitting) return;
+    isQuitting = true;
+    try {
+      seams.detachTray();
+    } catch {
+      // The tray may already be gone.
+    }
+    if (seams.keepsRunning()) await seams.stopBackground().catch(() => {});
+    stopTimer?.();
+    await windowHost.close().catch(() => {});
+    await lock.release().catch(() => {});
+    exit(0);
+  }
+
+  core = { paths, host: windowHost, showWindow, quit, refreshIndex };
+
+  // The ready sequence, strictly in order.
+  ready = true;
+  seams.setAppUserModelId();
+  await seams.syncTelemetry().catch(() => {});
+  const shareable = await seams.shareableSlugs().catch(() => [] as string[]);
+  const launchedHidden = seams.launchedHidden(flags);
+  const plan = await seams.planShares(shareable, launchedHidden);
+  const driving = seams.remoteWanted();
+  const startHidden = plan.startHidden || (launchedHidden && driving);
+  if (plan.quietQuit && !driving) {
+    // A login item with nothing left to run never leaves an idle process behind.
+    await seams.setStartAtLogin(false).catch(() => {});
+    await quit();
+    return null;
+  }
+  // Step 9, the theme source, is the saved choice the page is served with (loaded above).
+  if (!startHidden) createWindow();
+  void refreshIndex();
+  stopTimer = startRefreshTimer(refreshIndex);
+  seams.startUpdater({
+    onStatus: (status) => windowHost.push('appUpdate.onStatus', status as never),
+    beforeInstall: () => {
+      isQuitting = true;
+    },
+  });
+  seams.startServiceStatus();
+  // The sharing and Remote Desktop hooks get their bodies with the compute and presence services.
+  seams.attachTray({
+    show: showWindow,
+    quit: () => void quit(),
+    stopSharing: async () => {},
+    setKeep: async () => {},
+    stopRemote: async () => {
+      await refreshIndex();
+    },
+    getStatus: () => ({}),
+  });
+  seams.registerComputeEmitter(() => {});
+  void resumeInBackground(plan, driving, startHidden);
+
+  async function resumeInBackground(p: SharePlan, drive: boolean, hidden: boolean) {
+    try {
+      if (p.resume.length) await seams.resumeSharing(p.resume);
+      if (drive) {
+        await seams.resumeRemote();
+        await seams.syncLoginItem();
+      }
+      if (hidden && !seams.keepsRunning()) showWindow();
+    } catch (err) {
+      logBackground('core', `resume: ${errorMessage(err)}`);
+    }
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit());
+  return core;
+}

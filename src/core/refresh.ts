@@ -1,0 +1,68 @@
+/**
+ * `refreshIndex`: brings everything Claude Code reads from the local installation up to date, in three
+ * independent steps that never fail the caller or each other. Each step is a seam: a service plugs in by
+ * replacing its `undefined` in `refreshSteps` with one call; until then the step does nothing.
+ */
+import type { Paths } from './paths.ts';
+import { errorMessage, logBackground } from './log.ts';
+
+export interface RefreshSteps {
+  /** Rebuilds the awareness index from the local installation; started, not waited for. */
+  rebuildAwareness?: () => Promise<unknown>;
+  /** Re-syncs the machine environment layer. */
+  syncEnvironment?: () => Promise<{ ok: boolean; error?: string }>;
+  /** Reconciles the sub-agents of every skill folder under `<userData>/skills`. */
+  reconcileAgents?: (skillsDir: string) => Promise<unknown>;
+}
+
+/** The services each step calls. */
+export function refreshSteps(_paths: Paths, _version: string): RefreshSteps {
+  return {
+    rebuildAwareness: undefined, // awareness: () => refreshLocal(...)
+    syncEnvironment: undefined, // environment: () => environmentManager().sync()
+    reconcileAgents: undefined, // agents: (skillsDir) => reconcileAgents(skillsDir, ...)
+  };
+}
+
+/**
+ * Builds `refreshIndex` over the steps. It resolves once the environment sync and the agent
+ * reconciliation have finished; the awareness rebuild may still be running. Never rejects.
+ */
+export function createRefreshIndex(paths: Paths, steps: RefreshSteps): () => Promise<void> {
+  return async () => {
+    if (steps.rebuildAwareness) {
+      try {
+        steps.rebuildAwareness().catch(() => {});
+      } catch {
+        // The rebuild's own failure is ignored; the next refresh tries again.
+      }
+    }
+    if (steps.syncEnvironment) {
+      try {
+        const result = await steps.syncEnvironment();
+        if (!result.ok) logBackground('environment', `sync: ${result.error ?? 'failed'}`);
+      } catch (err) {
+        logBackground('environment', `sync: ${errorMessage(err)}`);
+      }
+    }
+    if (steps.reconcileAgents) {
+      try {
+        await steps.reconcileAgents(paths.skillsDir);
+      } catch (err) {
+        logBackground('agents', `reconcile: ${errorMessage(err)}`);
+      }
+    }
+  };
+}
+
+export const REFRESH_INTERVAL_MS = 15 * 60_000;
+
+/** Runs `refresh` every 15 minutes on a timer that doesn't keep the process alive; returns its stop. */
+export function startRefreshTimer(
+  refresh: () => Promise<void>,
+  intervalMs = REFRESH_INTERVAL_MS,
+): () => void {
+  const timer = setInterval(() => void refresh(), intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
