@@ -8,10 +8,18 @@
  */
 import type { AppearanceState, ThemeChoice } from './types/appearance.ts';
 import type { Json, Open, Result } from './types/common.ts';
+import type { InspectionRecord, ResetAnswer, SaveAnswer } from './types/config.ts';
 import type { DiscoveredSkill } from './types/skills.ts';
 
 export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
 export type { Json, Open, Result } from './types/common.ts';
+export type {
+  InspectionRecord,
+  ResetAnswer,
+  SaveAnswer,
+  SecretsNote,
+  UnreadableSecret,
+} from './types/config.ts';
 export type { ClaudeEntry, DiscoveredSkill, SkillStatus, ToolRecord } from './types/skills.ts';
 
 /** The signed-in user as the marketplace describes them; the token never appears here. */
@@ -67,9 +75,9 @@ export interface Requests {
   'claude.registered': { args: [slug: string]; result: Open | null };
   'claude.unregister': { args: [slug: string]; result: { ok: boolean } };
   'claude.uninstall': { args: [slug: string]; result: Result<Open> };
-  'skillConfig.inspect': { args: [slug: string]; result: Result<Open> };
-  'skillConfig.save': { args: [slug: string, jsonText: string]; result: Result<Open> };
-  'skillConfig.reset': { args: [slug: string]; result: Result<Open> };
+  'skillConfig.inspect': { args: [slug: string]; result: InspectionRecord };
+  'skillConfig.save': { args: [slug: string, jsonText: string]; result: SaveAnswer };
+  'skillConfig.reset': { args: [slug: string]; result: ResetAnswer };
   'skillTool.call': {
     args: [slug: string, tool: string, args?: Json, options?: { timeoutMs?: number }];
     result: Result<{ result: Json; raw: Json }, { stderrTail?: string }>;

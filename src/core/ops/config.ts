@@ -1,11 +1,48 @@
+import { assertSlug } from '../../shared/slug.ts';
 import type { CoreContext } from '../context.ts';
-import { defineOps, notBuilt } from './define.ts';
+import { inspectConfig, resetConfig, saveConfig } from '../services/skill-config.ts';
+import { callSkillTool, DEFAULT_TOOL_TIMEOUT_MS } from '../services/tool-call.ts';
+import { defineOps } from './define.ts';
 
-export function configOps(_ctx: CoreContext) {
+/**
+ * The configuration store and one-shot tool calls. Every slug is checked before a path is formed from
+ * it. A save or reset is followed by the refresh whatever it answered, so Claude Code's next session sees
+ * what is on disk.
+ */
+export function configOps(ctx: Pick<CoreContext, 'paths' | 'env' | 'version' | 'refreshIndex'>) {
+  const deps = () => ({ paths: ctx.paths, env: ctx.env });
+  const refreshed = async <T>(answer: Promise<T>): Promise<T> => {
+    try {
+      return await answer;
+    } finally {
+      await ctx.refreshIndex();
+    }
+  };
   return defineOps({
-    'skillConfig.inspect': notBuilt('skillConfig.inspect'),
-    'skillConfig.save': notBuilt('skillConfig.save'),
-    'skillConfig.reset': notBuilt('skillConfig.reset'),
-    'skillTool.call': notBuilt('skillTool.call'),
+    'skillConfig.inspect': async (slug) => {
+      assertSlug(slug);
+      return inspectConfig(slug, deps());
+    },
+    'skillConfig.save': async (slug, jsonText) => {
+      assertSlug(slug);
+      if (typeof jsonText !== 'string')
+        return { ok: false, error: 'Invalid JSON: the configuration must be sent as text.' };
+      return refreshed(saveConfig(slug, jsonText, deps()));
+    },
+    'skillConfig.reset': async (slug) => {
+      assertSlug(slug);
+      return refreshed(resetConfig(slug, deps()));
+    },
+    'skillTool.call': async (slug, tool, args, options) => {
+      assertSlug(slug);
+      if (typeof tool !== 'string' || tool.trim() === '') return { ok: false, error: 'No tool was named.' };
+      return callSkillTool(slug, tool, args ?? {}, {
+        // 0, like a missing limit, means the default: a call must never be unlimited.
+        timeoutMs: options?.timeoutMs || DEFAULT_TOOL_TIMEOUT_MS,
+        env: ctx.env,
+        skillsDir: ctx.paths.skillsDir,
+        version: ctx.version,
+      });
+    },
   });
 }

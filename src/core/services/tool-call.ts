@@ -11,6 +11,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Json } from '../../shared/types/common.ts';
 import { isSlug } from '../../shared/slug.ts';
 import { appRoot, getPaths } from '../paths.ts';
+import { resolveNode } from './node-runtime.ts';
 
 export const PROTOCOL_VERSION = '2024-11-05';
 export const CLIENT_NAME = 'vorlane-desktop';
@@ -22,8 +23,8 @@ const STDERR_KEEP_CHARS = 64 * 1024;
 const TAIL_LINES = 12;
 const TAIL_CHARS = 600;
 
-export type NodeResolution = { ok: true; path: string; version?: string } | { ok: false; error: string };
-export type NodeResolver = () => Promise<NodeResolution>;
+/** What a tool call needs of the Node runtime: its path, or the sentence saying none was found. */
+export type NodeResolver = () => Promise<{ ok: true; path: string } | { ok: false; error: string }>;
 
 export type ToolCallAnswer =
   { ok: true; result: Json; raw: Json } | { ok: false; error: string; stderrTail?: string };
@@ -31,8 +32,8 @@ export type ToolCallAnswer =
 export interface ToolCallOptions {
   /** Time limit in milliseconds; missing, zero, negative or not a number means 10 000. */
   timeoutMs?: number;
-  /** Finds the Node runtime the skill runs on. */
-  resolveNode: NodeResolver;
+  /** Finds the Node runtime the skill runs on (default: the application's own resolution, cached). */
+  resolveNode?: NodeResolver;
   /** The application's environment, handed on to the skill (default `process.env`). */
   env?: NodeJS.ProcessEnv;
   /** Where installed skills live (default: the data folder that `env` names). */
@@ -63,7 +64,7 @@ export async function callSkillTool(
   const env = options.env ?? process.env;
   const timeoutMs = effectiveTimeout(options.timeoutMs);
 
-  const node = await options.resolveNode();
+  const node = await (options.resolveNode ?? (() => resolveNode({ env })))();
   if (!node.ok) return { ok: false, error: node.error };
 
   if (!isSlug(slug)) return { ok: false, error: 'Skill not installed.' };
