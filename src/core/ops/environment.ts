@@ -1,20 +1,60 @@
+import type { Json } from '../../shared/types/common.ts';
 import type { CoreContext } from '../context.ts';
-import { defineOps, notBuilt } from './define.ts';
+import { environmentManager } from '../services/environment/manager.ts';
+import { defineOps } from './define.ts';
 
-export function environmentOps(_ctx: CoreContext) {
+/** Picks from the page: records become `name` and, only when given, `scope` (both text); others become text. */
+function picksFromPage(picks: Json): unknown {
+  if (!Array.isArray(picks)) return picks;
+  return picks.map((p) => {
+    if (typeof p === 'object' && p !== null && !Array.isArray(p)) {
+      const out: { name: string; scope?: string } = { name: String(p.name) };
+      if (p.scope !== undefined && p.scope !== null) out.scope = String(p.scope);
+      return out;
+    }
+    return String(p);
+  });
+}
+
+function failed(err: unknown) {
+  return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
+}
+
+export function environmentOps(ctx: CoreContext) {
+  // Resolved per call: the manager is created on first use and kept for the process's life.
+  const manager = () => environmentManager(ctx.paths, ctx.version);
   return defineOps({
-    'environment.overview': notBuilt('environment.overview'),
-    'environment.setRail': notBuilt('environment.setRail'),
-    'environment.setFolderRail': notBuilt('environment.setFolderRail'),
-    'environment.setProjectTargets': notBuilt('environment.setProjectTargets'),
-    'environment.suggestConnections': notBuilt('environment.suggestConnections'),
-    'environment.useSuggestions': notBuilt('environment.useSuggestions'),
-    'environment.repairMachine': notBuilt('environment.repairMachine'),
-    'environment.setReadOnlyTools': notBuilt('environment.setReadOnlyTools'),
-    'environment.repairProject': notBuilt('environment.repairProject'),
-    'environment.addProject': notBuilt('environment.addProject'),
-    'environment.forgetProject': notBuilt('environment.forgetProject'),
-    'environment.suggestedList': notBuilt('environment.suggestedList'),
-    'environment.suggestedImport': notBuilt('environment.suggestedImport'),
+    'environment.overview': async () => {
+      try {
+        return { ok: true as const, ...manager().overview() };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+    'environment.setRail': async (id, on) => manager().setRail(id, on),
+    'environment.setFolderRail': async (dir, id, on) => manager().setFolderRail(dir, id, on),
+    'environment.setProjectTargets': async (dir, slug, picks) =>
+      manager().setProjectTargets(dir, slug, picksFromPage(picks)),
+    'environment.suggestConnections': async (dir) => manager().suggestConnections(dir),
+    'environment.useSuggestions': async (dir) => manager().useSuggestions(dir),
+    'environment.repairMachine': async () => manager().repairMachine(),
+    'environment.setReadOnlyTools': async (on) => manager().setReadOnlyTools(on),
+    'environment.repairProject': async (dir) => manager().repairProject(dir),
+    'environment.addProject': async (dir) => manager().addProject(dir),
+    'environment.forgetProject': async (dir) => manager().forgetProject(dir),
+    'environment.suggestedList': async () => {
+      try {
+        return { ok: true as const, ...manager().suggestedFolders() };
+      } catch (err) {
+        return failed(err);
+      }
+    },
+    'environment.suggestedImport': async (paths) => {
+      try {
+        return manager().importSuggested(paths);
+      } catch (err) {
+        return failed(err);
+      }
+    },
   });
 }
