@@ -34,11 +34,21 @@ export function isEnvelope(value) {
 /** Opens an envelope; throws when it isn't one, or when the key is wrong or the envelope was altered. */
 export function open(envelope, key) {
   if (!isEnvelope(envelope)) throw new Error('open: not an envelope');
-  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.iv, 'base64'));
-  decipher.setAuthTag(Buffer.from(envelope.tag, 'base64'));
-  return Buffer.concat([decipher.update(Buffer.from(envelope.ct, 'base64')), decipher.final()]).toString(
-    'utf8',
-  );
+  const iv = strictBase64(envelope.iv);
+  const tag = strictBase64(envelope.tag);
+  const ct = strictBase64(envelope.ct);
+  // A shortened tag would still be accepted by GCM; only the 12-byte nonce and 16-byte tag Vorlane writes are.
+  if (!iv || !tag || !ct || iv.length !== 12 || tag.length !== 16)
+    throw new Error('open: the envelope was altered');
+  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(ct), decipher.final()]).toString('utf8');
+}
+
+// Node's decoder skips stray characters, so an altered character could decode to the same bytes.
+function strictBase64(text) {
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : null;
 }
 
 /** Where the Windows key file lives: shared with Vorlane because skills sit in "<data folder>/skills/<slug>". */
