@@ -1,19 +1,31 @@
-// The first page: proves the bridge by listing the skills on this computer and following the theme.
-import type { AppearanceState } from '../shared/bridge.ts';
+// The page's entry: connects the bridge, follows the theme, registers the pages and starts the shell.
+import type { AppearanceState, DiscoveredSkill } from '../shared/bridge.ts';
 import { type BridgeState, createBridge } from './bridge.ts';
-import type { DiscoveredSkill } from '../shared/types/skills.ts';
-
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
+import { renderCatalog } from './pages/catalog.ts';
+import { renderDashboard } from './pages/dashboard.ts';
+import { renderDocuments } from './pages/documents.ts';
+import { renderInstalled } from './pages/installed.ts';
+import { renderSkillDetail } from './pages/skill-detail.ts';
+import { registerPage, startShell } from './shell.ts';
+import { h } from './util/dom.ts';
 
 const STATE_TEXT: Record<BridgeState, string> = {
-  connecting: 'Connecting…',
+  connecting: 'Connecting to Vorlane…',
   open: '',
   replaced: 'Vorlane opened in another window.',
   quit: 'Vorlane has quit.',
 };
 
+let everOpen = false;
 function onState(state: BridgeState) {
-  byId('connection').textContent = STATE_TEXT[state];
+  const line = document.getElementById('connection');
+  if (state === 'open') everOpen = true;
+  // The first connection is quick; only a lost one is worth a word.
+  const text = state === 'connecting' && !everOpen ? '' : STATE_TEXT[state];
+  if (line) {
+    line.textContent = text;
+    line.hidden = !text;
+  }
   // A window that lost its place to a newer one, or whose core quit, has nothing left to show.
   if (state === 'replaced' || state === 'quit') window.close();
 }
@@ -24,36 +36,34 @@ function applyTheme(state: AppearanceState) {
   document.documentElement.style.removeProperty('background');
 }
 
-function renderSkills(skills: DiscoveredSkill[]) {
-  const list = byId('skills');
+/** The sign-in screen also lists what is already installed here, so a signed-out user sees it. */
+function renderLocalSkills(skills: DiscoveredSkill[]) {
+  const section = document.getElementById('local-skills');
+  const list = document.getElementById('skills');
+  if (!section || !list) return;
   list.replaceChildren(
-    ...skills.map((skill) => {
-      const item = document.createElement('li');
-      item.className = 'skill';
-      item.dataset.id = skill.id;
-      const status = document.createElement('span');
-      status.className = 'status';
-      status.dataset.status = skill.status;
-      status.textContent = skill.status;
-      const name = document.createElement('div');
-      name.className = 'name';
-      name.textContent = `${skill.name} ${skill.version}`;
-      const description = document.createElement('div');
-      description.className = 'muted';
-      description.textContent = skill.description;
-      item.append(status, name, description);
-      return item;
-    }),
+    ...skills.map((skill) =>
+      h(
+        'li',
+        { class: 'skill', dataset: { id: skill.id } },
+        h('span', { class: 'name' }, `${skill.name} ${skill.version}`),
+        h('span', { class: 'status', dataset: { status: skill.status } }, skill.status),
+      ),
+    ),
   );
-  byId('notice').textContent = skills.length
-    ? ''
-    : 'No skills are installed yet. Skills you install from the catalogue appear here.';
+  section.hidden = skills.length === 0;
 }
 
 const vorlane = createBridge({ onState });
 window.vorlane = vorlane;
 vorlane.appearance.onChanged(applyTheme);
-vorlane.appearance.get().then(applyTheme, (err: Error) => console.warn(err.message));
-vorlane.getServers().then(renderSkills, (err: Error) => {
-  byId('notice').textContent = `Couldn't list the skills on this computer: ${err.message}`;
-});
+vorlane.appearance.get().then(applyTheme, () => {});
+vorlane.getServers().then(renderLocalSkills, () => {});
+
+registerPage('dashboard', renderDashboard);
+registerPage('catalog', renderCatalog);
+registerPage('skill-detail', renderSkillDetail);
+registerPage('installed', renderInstalled);
+registerPage('documents', renderDocuments);
+
+void startShell();

@@ -1,0 +1,174 @@
+/**
+ * Keyboard and screen-reader support shared by every page: the live region, focus order, keyboard reach
+ * for clickable cards and rows, and the navigation drawer of narrow windows.
+ */
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([type="hidden"]):not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+/** The focusable, rendered elements inside `container`, in document order. */
+export function focusableIn(container: ParentNode): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.offsetWidth > 0 || el.offsetHeight > 0 || el.getClientRects().length > 0,
+  );
+}
+
+const LIVE_ID = 'vl-live';
+let announceTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Says `text` once through the polite live region. The region is emptied first and filled 30 ms later,
+ * so the same text said twice is heard twice. Does nothing before `initA11y` made the region.
+ */
+export function announce(text: string): void {
+  const region = document.getElementById(LIVE_ID);
+  if (!region) return;
+  region.textContent = '';
+  clearTimeout(announceTimer);
+  announceTimer = setTimeout(() => {
+    region.textContent = text;
+  }, 30);
+}
+
+/**
+ * Gives catalog cards (`.catalog-card`) and clickable table rows (`tr.clickable`) under `root` keyboard
+ * access: a tab stop, the role "link" for cards, and Enter or Space on the element itself acting as a
+ * click (a control inside keeps its own keys). Each element is enhanced once.
+ */
+export function enhanceInteractive(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('.catalog-card, tr.clickable')) {
+    if (el.hasAttribute('data-kb')) continue;
+    el.setAttribute('data-kb', '');
+    el.tabIndex = 0;
+    if (el.classList.contains('catalog-card')) el.setAttribute('role', 'link');
+    el.addEventListener('keydown', (ev) => {
+      if (ev.target !== el || (ev.key !== 'Enter' && ev.key !== ' ')) return;
+      ev.preventDefault();
+      el.click();
+    });
+  }
+}
+
+const WIDE = '(min-width: 900px)';
+
+interface Drawer {
+  open(): void;
+  close(moveFocus: boolean): void;
+  isOpen(): boolean;
+}
+
+let drawer: Drawer | null = null;
+
+/** Whether the narrow-window navigation drawer is open. */
+export function drawerOpen(): boolean {
+  return drawer?.isOpen() ?? false;
+}
+
+function setUpDrawer(): void {
+  const toggle = document.getElementById('nav-toggle');
+  const sidebar = document.getElementById('sidebar');
+  const backdrop = document.getElementById('nav-backdrop');
+  const header = document.getElementById('app-header');
+  const content = document.getElementById('content');
+  if (!toggle || !sidebar || !backdrop) return;
+  const wide = window.matchMedia(WIDE);
+
+  const links = () => [...sidebar.querySelectorAll<HTMLElement>('a[data-page]')];
+  const d: Drawer = {
+    isOpen: () => sidebar.classList.contains('open'),
+    open() {
+      if (wide.matches || d.isOpen()) return;
+      sidebar.classList.add('open');
+      backdrop.hidden = false;
+      toggle.setAttribute('aria-expanded', 'true');
+      if (header) header.inert = true;
+      if (content) content.inert = true;
+      const target = links().find((a) => a.classList.contains('active')) ?? links()[0];
+      target?.focus();
+    },
+    close(moveFocus) {
+      if (!d.isOpen()) return;
+      sidebar.classList.remove('open');
+      backdrop.hidden = true;
+      toggle.setAttribute('aria-expanded', 'false');
+      if (header) header.inert = false;
+      if (content) content.inert = false;
+      if (moveFocus) toggle.focus();
+    },
+  };
+  drawer = d;
+
+  toggle.addEventListener('click', () => (d.isOpen() ? d.close(true) : d.open()));
+  backdrop.addEventListener('click', () => d.close(true));
+  for (const link of links()) link.addEventListener('click', () => d.close(true));
+  // The drawer's own sign-out closes the drawer first; the shell's handler then asks to confirm.
+  document.getElementById('nav-signout')?.addEventListener('click', () => d.close(false));
+
+  document.addEventListener('keydown', (ev) => {
+    if (!d.isOpen() || document.querySelector('.modal-backdrop')) return;
+    if (ev.key === 'Escape') {
+      ev.preventDefault();
+      d.close(true);
+    } else if (ev.key === 'Tab') {
+      const items = focusableIn(sidebar);
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (!first || !last) return;
+      const active = document.activeElement;
+      const inside = active instanceof Node && sidebar.contains(active);
+      if (ev.shiftKey && (active === first || !inside)) {
+        ev.preventDefault();
+        last.focus();
+      } else if (!ev.shiftKey && (active === last || !inside)) {
+        ev.preventDefault();
+        first.focus();
+      }
+    }
+  });
+  // The query's change can arrive a frame late, so every resize checks too.
+  const widened = () => {
+    if (wide.matches) d.close(false);
+  };
+  wide.addEventListener('change', widened);
+  window.addEventListener('resize', widened);
+}
+
+let initialised = false;
+
+/**
+ * Runs once at page start: the live region, the sidebar's landmarks and links, the drawer, and keyboard
+ * access for clickable cards and rows now and for whatever pages render later.
+ */
+export function initA11y(): void {
+  if (initialised) return;
+  initialised = true;
+  if (!document.getElementById(LIVE_ID)) {
+    const region = document.createElement('div');
+    region.id = LIVE_ID;
+    region.className = 'sr-only';
+    region.setAttribute('aria-live', 'polite');
+    region.setAttribute('aria-atomic', 'true');
+    document.body.appendChild(region);
+  }
+  const sidebar = document.getElementById('sidebar');
+  if (sidebar) {
+    sidebar.setAttribute('aria-label', 'Main');
+    for (const link of sidebar.querySelectorAll<HTMLAnchorElement>('a[data-page]')) {
+      if (!link.hasAttribute('href')) link.setAttribute('href', '#');
+      for (const icon of link.querySelectorAll('svg, .nav-icon')) {
+        icon.setAttribute('aria-hidden', 'true');
+        icon.setAttribute('focusable', 'false');
+      }
+    }
+  }
+  setUpDrawer();
+  enhanceInteractive(document);
+  const root = document.getElementById('page-body') ?? document.body;
+  new MutationObserver(() => enhanceInteractive(root)).observe(root, { childList: true, subtree: true });
+}
