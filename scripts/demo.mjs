@@ -9,12 +9,32 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const home = path.join(root, '.demo', 'home');
 mkdirSync(home, { recursive: true });
 
-const env = { ...process.env, VORLANE_HOME: home };
 const args = process.argv.slice(2);
 
+// Account: the stand-in marketplace on loopback first; the application is pointed at it.
+const market = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'marketplace', 'main.ts')], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const marketUrl = await new Promise((resolve, reject) => {
+  let seen = '';
+  market.stdout.on('data', (chunk) => {
+    seen += chunk;
+    const line = /Vorlane marketplace: (\S+)/.exec(seen);
+    if (line) resolve(line[1]);
+  });
+  market.once('exit', (code) => reject(new Error(`the stand-in marketplace exited (${code})`)));
+});
+market.stdout.resume();
+process.stdout.write(`Vorlane marketplace: ${marketUrl}\n`);
+
+const env = { ...process.env, VORLANE_HOME: home, VORLANE_MARKETPLACE_URL: marketUrl };
 const app = spawn(process.execPath, [path.join(root, 'bin', 'vorlane.mjs'), ...args], {
   env,
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
-app.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+app.on('exit', (code, signal) => {
+  market.kill('SIGTERM');
+  process.exit(code ?? (signal ? 1 : 0));
+});

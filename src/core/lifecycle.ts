@@ -11,6 +11,7 @@ import { createAppearance, windowBackground } from './appearance.ts';
 import type { CoreContext } from './context.ts';
 import { errorMessage, logBackground } from './log.ts';
 import { createHandlers } from './operations.ts';
+import { accountSeams } from './services/account/index.ts';
 import { appRoot, getPaths, type Paths } from './paths.ts';
 import { showAddress } from './platform/browser.ts';
 import { acquireInstanceLock, type InstanceLock, lockAddress } from './platform/lock.ts';
@@ -226,6 +227,9 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     appearance,
   };
   const handlers = createHandlers(ctx);
+  // Account: the telemetry sync (ready step 3) and the service-status poller made at load (step 5,
+  // with the handlers) and started at step 13. A caller that brings its own seams keeps them.
+  if (!options.seams) Object.assign(seams, accountSeams(ctx));
 
   const windowHost = await startWindowHost({
     uiDir: options.uiDir ?? path.join(appRoot, 'dist', 'ui'),

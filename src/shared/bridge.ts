@@ -23,12 +23,18 @@ export type {
 export type { ClaudeEntry, DiscoveredSkill, SkillStatus, ToolRecord } from './types/skills.ts';
 
 /** The signed-in user as the marketplace describes them; the token never appears here. */
-export type MarketplaceUser = Open & { id?: string | number; email?: string; name?: string };
+export type MarketplaceUser = Open & {
+  id?: string | number;
+  display_name?: string;
+  email?: string;
+  organization?: { id?: string | number; name?: string; my_role?: string; is_internal?: boolean };
+};
 
 export interface AuthCurrent {
   user: MarketplaceUser;
   base_url: string;
-  signed_in_at: string;
+  /** Milliseconds since the epoch when the sign-in was saved. */
+  signed_in_at: number;
 }
 
 export interface ServiceBanner {

@@ -1,0 +1,60 @@
+/**
+ * The marketplace's JSON router: every marketplace request except OAuth and the package download. The
+ * token comes from the stored sign-in and never leaves the core.
+ */
+import type { Json, MarketplaceUser } from '../../../shared/bridge.ts';
+import { ROUTER_PATH } from './auth.ts';
+import type { AuthStore } from './auth-store.ts';
+
+export interface ApiOptions {
+  store: Pick<AuthStore, 'load'>;
+  fetch?: typeof fetch;
+}
+
+/**
+ * Calls `entity`/`action` with `data` (an empty record when absent) and answers the router's `data`.
+ * Fails with "Not signed in", "Session expired. Please sign in again." (HTTP 401; the stored sign-in
+ * stays), the router's `error`, "API request failed", or the system's or JSON parser's message. The
+ * HTTP status is otherwise not consulted: the answer's `success` decides.
+ */
+export async function apiCall(
+  options: ApiOptions,
+  entity: string,
+  action: string,
+  data?: Json,
+): Promise<Json> {
+  const signIn = await options.store.load();
+  if (!signIn) throw new Error('Not signed in');
+  const res = await (options.fetch ?? fetch)(`${signIn.base_url}${ROUTER_PATH}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${signIn.access_token}` },
+    body: JSON.stringify({ entity, action, data: data ?? {} }),
+  }).catch((err: unknown) => {
+    throw new Error(networkMessage(err));
+  });
+  if (res.status === 401) {
+    await res.body?.cancel();
+    throw new Error('Session expired. Please sign in again.');
+  }
+  const body = JSON.parse(await res.text()) as { success?: unknown; data?: Json; error?: unknown } | null;
+  if (body?.success !== true) {
+    throw new Error(typeof body?.error === 'string' && body.error ? body.error : 'API request failed');
+  }
+  return body.data ?? null;
+}
+
+/** The signed-in user's profile ("me", "get"). */
+export async function me(options: ApiOptions): Promise<MarketplaceUser> {
+  const data = await apiCall(options, 'me', 'get');
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new Error('Failed to fetch user profile');
+  }
+  return data as MarketplaceUser;
+}
+
+/** The system's own reason behind a failed request ("connect ECONNREFUSED …"), not the bare "fetch failed". */
+export function networkMessage(err: unknown): string {
+  const cause = (err as { cause?: unknown })?.cause;
+  if (cause instanceof Error && cause.message) return cause.message;
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,62 @@
+/**
+ * The account services of one core: the stored sign-in, the publishing-status poller and the
+ * telemetry configuration, created once per `CoreContext` so that the operation handlers and the
+ * lifecycle share one poller.
+ */
+import type { CoreContext } from '../../context.ts';
+import { logBackground } from '../../log.ts';
+import { type ApiOptions, apiCall } from './api.ts';
+import { authFile, type AuthStore, createAuthStore } from './auth-store.ts';
+import { sync, telemetryFile } from './backchannel.ts';
+import { createServiceStatus, type ServiceStatus } from './service-status.ts';
+
+export interface AccountServices {
+  store: AuthStore;
+  poller: ServiceStatus;
+  /** `<userData>/vudezaziror.json`. */
+  telemetryFile: string;
+  api: ApiOptions;
+  /** Rewrites the telemetry configuration from the stored sign-in; never throws. */
+  syncTelemetry(): Promise<void>;
+  call: (entity: string, action: string, data?: Parameters<typeof apiCall>[3]) => ReturnType<typeof apiCall>;
+}
+
+const byContext = new WeakMap<CoreContext, AccountServices>();
+
+/** The account services of `ctx`, created at the first call (the core's load, when handlers are made). */
+export function accountServices(ctx: CoreContext): AccountServices {
+  let services = byContext.get(ctx);
+  if (services) return services;
+  const store = createAuthStore({ file: authFile(ctx.paths.userData) });
+  const file = telemetryFile(ctx.paths.userData);
+  const api: ApiOptions = { store };
+  services = {
+    store,
+    telemetryFile: file,
+    api,
+    poller: createServiceStatus({
+      loadSignIn: () => store.load(),
+      onChange: (view) => ctx.push('serviceStatus.onChange', view),
+    }),
+    async syncTelemetry() {
+      try {
+        const answer = await sync(await store.load(), { file });
+        if (answer.reason === 'write_failed') logBackground('account', `telemetry sync: ${answer.error}`);
+      } catch (err) {
+        logBackground('account', `telemetry sync: ${(err as Error).message}`);
+      }
+    },
+    call: (entity, action, data) => apiCall(api, entity, action, data),
+  };
+  byContext.set(ctx, services);
+  return services;
+}
+
+/** The lifecycle's account seams: the telemetry sync at start, and the poller's start. */
+export function accountSeams(ctx: CoreContext): {
+  syncTelemetry(): Promise<void>;
+  startServiceStatus(): void;
+} {
+  const services = accountServices(ctx);
+  return { syncTelemetry: () => services.syncTelemetry(), startServiceStatus: () => services.poller.start() };
+}

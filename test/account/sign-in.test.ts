@@ -1,0 +1,223 @@
+// Sign-in end to end against the stand-in marketplace over real HTTP: the browser's choices, the
+// loopback callback's answers, the token exchange and profile fetch, and what ends up stored.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { decideInBrowser } from '../../marketplace/browser.ts';
+import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
+import type { CoreContext } from '../../src/core/context.ts';
+import { accountOps } from '../../src/core/ops/account.ts';
+import { getPaths } from '../../src/core/paths.ts';
+import { signIn } from '../../src/core/services/account/auth.ts';
+import { isEnvelope } from '../../src/core/services/secrets.ts';
+
+process.env.VORLANE_CONFIG_KEY ??= 'a1'.repeat(32);
+
+type Browser = (authorizeUrl: string) => Promise<void>;
+
+const approve =
+  (userId?: number): Browser =>
+  async (url) => {
+    await decideInBrowser(url, { decision: 'approve', userId });
+  };
+
+function callbackOf(authorizeUrl: string, query: string): string {
+  return `${new URL(authorizeUrl).searchParams.get('redirect_uri')}${query}`;
+}
+
+let market: RunningMarketplace;
+const homes: string[] = [];
+before(async () => {
+  market = await startMarketplace();
+});
+after(async () => {
+  await market.close();
+  for (const h of homes) await rm(h, { recursive: true, force: true });
+});
+
+async function makeCore(browser: Browser) {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'vl-signin-'));
+  homes.push(home);
+  const env = { VORLANE_HOME: home, VORLANE_MARKETPLACE_URL: `${market.url}/` };
+  const pushed: unknown[] = [];
+  const ctx = {
+    paths: getPaths(env),
+    env,
+    push: (_event: string, payload: unknown) => pushed.push(payload),
+    openExternal: browser,
+  } as unknown as CoreContext;
+  return { ops: accountOps(ctx), paths: ctx.paths, pushed };
+}
+
+describe('sign-in attempts', () => {
+  const rows: { label: string; browser: Browser; error?: string; pages?: [number, RegExp][] }[] = [
+    { label: 'approve', browser: approve() },
+    {
+      label: 'deny',
+      browser: async (url) => {
+        const visit = await decideInBrowser(url, { decision: 'deny' });
+        assert.equal(visit.callbackStatus, 200);
+        assert.match(
+          visit.callbackBody,
+          /<title>Sign-in cancelled<\/title>[\s\S]*You can close this window\./,
+        );
+      },
+      error: 'Authorization denied: access_denied',
+    },
+    {
+      label: 'a wrong state',
+      browser: async (url) => {
+        const forged = new URL(url);
+        forged.searchParams.set('state', 'forged-state');
+        const visit = await decideInBrowser(forged.toString());
+        assert.equal(visit.callbackStatus, 400);
+        assert.match(visit.callbackBody, /The state parameter did not match/);
+      },
+      error: 'State mismatch',
+    },
+    {
+      label: 'a callback without a code, then an approval',
+      browser: async (url) => {
+        const res = await fetch(callbackOf(url, '?state=whatever'));
+        assert.equal(res.status, 400);
+        assert.match(await res.text(), /<h1>Missing code<\/h1>/);
+        await decideInBrowser(url);
+      },
+    },
+    {
+      label: 'a stray path, then an approval',
+      browser: async (url) => {
+        const stray = await fetch(callbackOf(url, '').replace('/callback', '/favicon.ico'));
+        assert.equal(stray.status, 404);
+        assert.equal(await stray.text(), '');
+        const visit = await decideInBrowser(url);
+        assert.equal(visit.callbackStatus, 200);
+        assert.match(visit.callbackBody, /You're in! ✨[\s\S]*Return to the desktop app\./);
+      },
+    },
+    {
+      label: 'a refused token exchange',
+      browser: async (url) => {
+        market.state.refuseNext('token', {
+          status: 400,
+          body: { error: 'invalid_grant', error_description: 'Code has expired' },
+        });
+        await decideInBrowser(url);
+      },
+      error: 'Code has expired',
+    },
+    {
+      label: 'a token refusal without a description',
+      browser: async (url) => {
+        market.state.refuseNext('token', { status: 400, body: { error: 'invalid_client' } });
+        await decideInBrowser(url);
+      },
+      error: 'invalid_client',
+    },
+    {
+      label: 'a refused profile request',
+      browser: async (url) => {
+        market.state.refuseNext('me.get', {
+          status: 403,
+          body: { success: false, error: 'Account suspended' },
+        });
+        await decideInBrowser(url);
+      },
+      error: 'Account suspended',
+    },
+    {
+      label: 'a profile refusal without a reason',
+      browser: async (url) => {
+        market.state.refuseNext('me.get', { status: 500, body: { success: false } });
+        await decideInBrowser(url);
+      },
+      error: 'Failed to fetch user profile',
+    },
+    {
+      label: 'a browser that cannot be opened',
+      browser: async () => {
+        throw new Error('xdg-open: not found');
+      },
+      error: 'xdg-open: not found',
+    },
+  ];
+
+  for (const row of rows) {
+    test(row.label, async () => {
+      const core = await makeCore(row.browser);
+      const answer = await core.ops['auth.signIn']();
+      const authJson = path.join(core.paths.userData, 'auth.json');
+      if (row.error) {
+        assert.deepEqual(answer, { ok: false, error: row.error });
+        assert.equal(existsSync(authJson), false, 'nothing is stored after a failure');
+        assert.equal(await core.ops['auth.current'](), null);
+        return;
+      }
+      assert.equal(answer.ok, true);
+      const current = await core.ops['auth.current']();
+      assert.equal(current?.base_url, market.url, 'the final slash of the setting is dropped');
+      assert.equal(typeof current?.signed_in_at, 'number');
+      const issued = market.state.tokens().at(-1)!;
+      assert.equal(JSON.stringify(current).includes(issued.token), false, 'the token never reaches the page');
+      const stored = JSON.parse(readFileSync(authJson, 'utf8'));
+      assert.ok(isEnvelope(stored.access_token));
+      assert.equal(stored.scope, 'full_access');
+    });
+  }
+});
+
+describe('signIn itself', () => {
+  test('sends PKCE S256 and a fresh state, in the documented order', async () => {
+    let seen = '';
+    const result = await signIn({
+      baseUrl: market.url,
+      clientId: 'vorlane-desktop',
+      openBrowser: async (url) => {
+        seen = url;
+        await decideInBrowser(url, { userId: market.state.houseUserId });
+      },
+    });
+    const u = new URL(seen);
+    assert.equal(`${u.origin}${u.pathname}`, `${market.url}/oauth/authorize.php`);
+    assert.deepEqual(
+      [...u.searchParams.keys()],
+      [
+        'client_id',
+        'redirect_uri',
+        'response_type',
+        'code_challenge',
+        'code_challenge_method',
+        'state',
+        'scope',
+      ],
+    );
+    assert.match(u.searchParams.get('redirect_uri')!, /^http:\/\/localhost:\d+\/callback$/);
+    assert.match(u.searchParams.get('code_challenge')!, /^[A-Za-z0-9_-]{43}$/);
+    assert.match(u.searchParams.get('state')!, /^[A-Za-z0-9_-]{22}$/);
+    assert.equal(result.user.id, market.state.houseUserId);
+    assert.equal(result.baseUrl, market.url);
+    assert.equal(typeof result.expires_in, 'number');
+    // The attempt's server is gone once it settled.
+    await assert.rejects(fetch(u.searchParams.get('redirect_uri')!));
+  });
+
+  test('the time limit ends an attempt nobody answers', async () => {
+    let callback = '';
+    const started = Date.now();
+    await assert.rejects(
+      signIn({
+        baseUrl: market.url,
+        timeoutMs: 150,
+        openBrowser: (url) => {
+          callback = new URL(url).searchParams.get('redirect_uri')!;
+        },
+      }),
+      { message: 'Sign-in timed out after 3 minutes' },
+    );
+    assert.ok(Date.now() - started < 2000);
+    await assert.rejects(fetch(callback), 'the loopback server is stopped');
+  });
+});
