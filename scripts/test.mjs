@@ -24,7 +24,7 @@ const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concu
 
 const keyring = process.env.DBUS_SESSION_BUS_ADDRESS ? null : findKeyringWrapper();
 const result = keyring
-  ? spawnSync('dbus-run-session', ['--', 'sh', '-c', keyring + ' exec node "$@"', 'sh', ...args], {
+  ? spawnSync('dbus-run-session', ['--', 'sh', '-c', keyring, 'sh', process.execPath, ...args], {
       cwd: root,
       stdio: 'inherit',
     })
@@ -34,6 +34,15 @@ process.exit(result.status ?? 1);
 function findKeyringWrapper() {
   const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
   if (!has('dbus-run-session') || !has('gnome-keyring-daemon')) return null;
-  // An empty password unlocks the fresh login keyring; its environment lines are exported for the tests.
-  return 'eval "$(printf "\\n" | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null | sed "s/^/export /")";';
+  // The keyring lives in a fresh folder of its own: an empty password then creates and unlocks its login
+  // collection, and the tests never see (or change) the user's real keyring. Its environment lines are
+  // exported for the tests; the folder goes when they end.
+  return [
+    'kr=$(mktemp -d)',
+    'eval "$(printf "\\n" | XDG_DATA_HOME="$kr" gnome-keyring-daemon --unlock --components=secrets 2>/dev/null | sed "s/^/export /")"',
+    '"$@"',
+    'status=$?',
+    'rm -rf "$kr"',
+    'exit $status',
+  ].join('\n');
 }

@@ -7,8 +7,9 @@
  * writes them. Only files the previous package itself shipped (its `.vl-package.json` record) are
  * ever removed.
  */
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import fsSync, { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { assertSlug } from '../../shared/slug.ts';
 import { backupStamp, STAMP_PATTERN, writeFileAtomic } from './atomic.ts';
@@ -108,7 +109,7 @@ export async function inspectPackage(
 
   const manifestEntry = entries.get('manifest.json');
   if (!manifestEntry) throw new PackageError(`Package has no manifest.json at its root. ${NOTHING_CHANGED}`);
-  const manifestBytes = await readChecked(archive, 'manifest.json', manifestEntry);
+  const manifestBytes = await readChecked(archive, zip, 'manifest.json', manifestEntry);
   let manifest: unknown;
   try {
     manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
@@ -122,15 +123,18 @@ export async function inspectPackage(
     throw new PackageError(`Package is for "${id}", not "${slug}". ${NOTHING_CHANGED}`);
   }
 
-  const contents = new Map<string, Buffer>([['manifest.json', manifestBytes]]);
-  const pending = [...entries].filter(([name]) => name !== 'manifest.json');
-  // A few entries at a time: inflation runs in zlib's thread pool, so this keeps it busy.
-  const workers = Array.from({ length: 8 }, async () => {
-    for (let next = pending.shift(); next; next = pending.shift()) {
-      contents.set(next[0], await readChecked(archive, next[0], next[1]));
+  const contents = new Map<string, Buffer>();
+  let sinceYield = 0;
+  for (const [name, entry] of entries) {
+    const data = name === 'manifest.json' ? manifestBytes : await readChecked(archive, zip, name, entry);
+    contents.set(name, data);
+    // Inflating is synchronous (fast for many small entries); let other work in now and then.
+    sinceYield += data.length + 4096;
+    if (sinceYield > 8 * 1024 ** 2) {
+      sinceYield = 0;
+      await new Promise((resolve) => setImmediate(resolve));
     }
-  });
-  await Promise.all(workers);
+  }
   archive.close();
   return { files: [...entries.keys()], contents, manifest };
 }
@@ -163,33 +167,48 @@ function isLinkEntry(entry: yauzl.Entry): boolean {
   return entry.versionMadeBy >> 8 === 3 && ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
 }
 
-async function readChecked(archive: yauzl.ZipFile, name: string, entry: yauzl.Entry): Promise<Buffer> {
+async function readChecked(
+  archive: yauzl.ZipFile,
+  zip: Buffer,
+  name: string,
+  entry: yauzl.Entry,
+): Promise<Buffer> {
   let data: Buffer;
   try {
-    data = await readEntry(archive, entry);
+    data = await readEntry(archive, zip, entry);
   } catch (err) {
     throw new PackageError(`Package entry ${name} is damaged (${reason(err)}). ${NOTHING_CHANGED}`);
   }
   if (data.length === 0 && entry.uncompressedSize > 0) {
     throw new PackageError(`Package entry ${name} could not be read. ${NOTHING_CHANGED}`);
   }
-  // The reader checks sizes but not checksums.
-  if (crc32(data) !== entry.crc32) {
-    throw new PackageError(`Package entry ${name} is damaged (checksum mismatch). ${NOTHING_CHANGED}`);
-  }
+  const problem =
+    data.length !== entry.uncompressedSize
+      ? `${data.length} bytes where the header declares ${entry.uncompressedSize}`
+      : crc32(data) !== entry.crc32
+        ? 'checksum mismatch'
+        : null;
+  if (problem) throw new PackageError(`Package entry ${name} is damaged (${problem}). ${NOTHING_CHANGED}`);
   return data;
 }
 
-function readEntry(archive: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    archive.openReadStream(entry, (err, stream) => {
-      if (err || !stream) return reject(err ?? new Error('no stream'));
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.once('error', reject);
-      stream.once('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
-    });
-  });
+/**
+ * The entry's bytes, straight from the package in memory: the reader locates and bounds-checks the
+ * data, and inflation may never produce more than the header declares (so a lying entry can't balloon).
+ */
+async function readEntry(archive: yauzl.ZipFile, zip: Buffer, entry: yauzl.Entry): Promise<Buffer> {
+  if (entry.isEncrypted()) throw new Error('it is encrypted');
+  const { fileDataStart } = await archive.readLocalFileHeaderPromise(entry, { minimal: true });
+  const raw = zip.subarray(fileDataStart, fileDataStart + entry.compressedSize);
+  if (entry.compressionMethod === 0) return raw;
+  if (entry.compressionMethod !== 8)
+    throw new Error(`unsupported compression method ${entry.compressionMethod}`);
+  try {
+    return zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+  } catch (err) {
+    if (err instanceof RangeError) throw new Error('it unpacks to more than its header declares');
+    throw err;
+  }
 }
 
 export interface PackageRecord {
@@ -236,21 +255,25 @@ export async function extractPackage(
   const written: string[] = [];
   const kept: string[] = [];
   const folders = new FolderGuard(root, previous);
-  const writes: Array<{ target: string; data: Buffer }> = [];
+  let sinceYield = 0;
   for (const file of pkg.files) {
     if (isProtectedPath(file)) {
       kept.push(file);
       continue;
     }
     const target = path.join(root, ...file.split('/'));
-    await folders.prepare(path.dirname(target));
-    writes.push({ target, data: pkg.contents.get(file)! });
+    const data = pkg.contents.get(file)!;
+    // Synchronous calls: for thousands of small files they are twice as fast as the thread pool's
+    // round trips; yielding every few megabytes keeps the core answering meanwhile.
+    folders.prepare(path.dirname(target));
+    writeNoFollow(target, data);
     written.push(file);
+    sinceYield += data.length + 16_384;
+    if (sinceYield > 8 * 1024 ** 2) {
+      sinceYield = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
-  const workers = Array.from({ length: 16 }, async () => {
-    for (let next = writes.shift(); next; next = writes.shift()) await writeNoFollow(next.target, next.data);
-  });
-  await Promise.all(workers);
 
   const removed = previous ? await removeStale(root, previous, pkg.files) : [];
   const record: PackageRecord = {
@@ -283,48 +306,47 @@ class FolderGuard {
     this.shipped = new Set((previous ?? []).filter((p): p is string => typeof p === 'string'));
   }
 
-  async prepare(dir: string): Promise<void> {
+  prepare(dir: string): void {
     if (this.ready.has(dir)) return;
-    await this.prepare(path.dirname(dir));
-    const stat = await fs.lstat(dir).catch(() => null);
+    this.prepare(path.dirname(dir));
+    const stat = fsSync.lstatSync(dir, { throwIfNoEntry: false });
     if (stat?.isSymbolicLink()) {
       // A link here would send the package's files wherever it points.
-      await removeLink(dir);
+      removeLink(dir);
     } else if (stat && !stat.isDirectory()) {
       const rel = path.relative(this.root, dir).split(path.sep).join('/');
       if (!this.shipped.has(rel)) {
         throw new Error(`The package needs the folder ${rel}, but the skill folder has a file of that name.`);
       }
-      await fs.unlink(dir);
+      fsSync.unlinkSync(dir);
     }
-    if (!stat?.isDirectory()) await fs.mkdir(dir);
+    if (!stat?.isDirectory()) fsSync.mkdirSync(dir);
     this.ready.add(dir);
   }
 }
 
-async function removeLink(p: string): Promise<void> {
+function removeLink(p: string): void {
   try {
-    await fs.unlink(p);
+    fsSync.unlinkSync(p);
   } catch (err) {
     // A folder link on Windows goes with rmdir, which removes the link and never its target's files.
-    if ((err as NodeJS.ErrnoException).code !== 'EPERM' && (err as NodeJS.ErrnoException).code !== 'EISDIR') {
-      throw err;
-    }
-    await fs.rmdir(p);
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'EISDIR') throw err;
+    fsSync.rmdirSync(p);
   }
 }
 
 const NO_FOLLOW = process.platform === 'win32' ? 0 : (fsConstants.O_NOFOLLOW ?? 0);
+const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
 
-async function writeNoFollow(target: string, data: Buffer): Promise<void> {
-  const stat = await fs.lstat(target).catch(() => null);
-  if (stat?.isSymbolicLink()) await removeLink(target);
-  const flags = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
-  const handle = await fs.open(target, flags, 0o644);
+/** Writes a package file, replacing a link at its place instead of writing through it. */
+function writeNoFollow(target: string, data: Buffer): void {
+  if (fsSync.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) removeLink(target);
+  const fd = fsSync.openSync(target, WRITE_FLAGS, 0o644);
   try {
-    await handle.writeFile(data);
+    fsSync.writeFileSync(fd, data);
   } finally {
-    await handle.close();
+    fsSync.closeSync(fd);
   }
 }
 

@@ -148,10 +148,9 @@ export function dataDir(
 ): string {
   const named = env[SECRETS_DIR_VARIABLE];
   if (named) return named;
-  const p = platform === 'win32' ? path.win32 : path.posix;
   if (ownDir) {
-    const parent = p.dirname(p.resolve(ownDir));
-    if (p.basename(parent).toLowerCase() === 'skills') return p.dirname(parent);
+    const parent = path.dirname(path.resolve(ownDir));
+    if (path.basename(parent).toLowerCase() === 'skills') return path.dirname(parent);
   }
   // The application's own data folder, so `VORLANE_HOME` moves the key file along with everything else.
   return userDataDir(env, platform);
