@@ -1,0 +1,462 @@
+/**
+ * One flow installs a new skill, updates an installed one and repairs an incomplete one: download the
+ * package with the stored sign-in, check it whole, back up the configuration, get programs holding the
+ * skill's files out of the way, extract without removing anything the user owns, `npm install`, settle
+ * the configuration, register with Claude Code and copy the skill's sub-agents. Every step reports
+ * progress; the flow never throws to its caller, it answers an outcome record.
+ *
+ * The GPU-share and Remote Desktop steps belong to those services: they plug in through `InstallHooks`
+ * and are simply skipped while no hook is given.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { assertSlug, isSlug } from '../../shared/slug.ts';
+import type { ClaudeEntry } from '../../shared/types/skills.ts';
+import type { Paths } from '../paths.ts';
+import { type Runner, runCommand } from '../platform/runner.ts';
+import {
+  type AgentResult,
+  describe as describeAgents,
+  removeSkillAgents,
+  syncSkillAgents,
+} from './agents.ts';
+import { runStreaming, type StreamRunner, shellCommand } from './node-runtime.ts';
+import {
+  configBackupDir,
+  type Extraction,
+  extractPackage,
+  inspectPackage,
+  readJsonFile,
+  reconcileConfig,
+  snapshotConfig,
+} from './packages.ts';
+import { registerServer, unregisterServer } from './registration.ts';
+
+export type InstallStep = 'download' | 'extract' | 'install' | 'configure' | 'register' | 'done';
+export type ProgressReceiver = (step: InstallStep, message: string) => void;
+
+export type InstallOutcome =
+  | {
+      ok: true;
+      skillPath: string;
+      registered: ClaudeEntry;
+      manifest: Record<string, unknown> | null;
+      agents?: AgentResult;
+    }
+  | { ok: false; error: string };
+
+export const EXTRACT_ATTEMPTS = 12;
+export const EXTRACT_RETRY_MS = 250;
+export const IN_USE_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES']);
+export const ERROR_BODY_CHARS = 200;
+export const NPM_LINE_CHARS = 140;
+export const NPM_TAIL_LINES = 20;
+export const NPM_INSTALL_LINE = 'npm install --no-audit --no-fund';
+/** The whole Windows folder release is capped here; the process query itself gets 10 s of it. */
+export const RELEASE_TIMEOUT_MS = 15_000;
+
+/** A GPU skill's shared compute server, stopped for an update and started again afterwards. */
+export interface GpuShareHooks {
+  isShared(slug: string): Promise<boolean> | boolean;
+  disable(slug: string): Promise<unknown>;
+  enable(slug: string): Promise<unknown>;
+}
+
+/** The Remote Desktop agent, which runs from the `remote-desktop` skill's folder. */
+export interface RemoteAgentHooks {
+  isRunning(): Promise<boolean> | boolean;
+  /** Stops the agent and keeps its entry, so it can be resumed. */
+  stop(): Promise<unknown>;
+  isAllowed(): Promise<boolean> | boolean;
+  /** Starts the agent again; a failure shows in its own status. */
+  resume(): Promise<unknown>;
+  /** Turns Remote Desktop off for good (uninstall): the agent stops and its entry goes. */
+  disallow(): Promise<unknown>;
+}
+
+export interface InstallHooks {
+  gpuShare?: GpuShareHooks;
+  remoteAgent?: RemoteAgentHooks;
+}
+
+export interface SignInForDownload {
+  access_token: string;
+  base_url: string;
+}
+
+export interface InstallDeps {
+  paths: Pick<Paths, 'userData' | 'skillsDir' | 'claudeJson'>;
+  /** The application's environment: handed to npm, and where agents find `CLAUDE_CONFIG_DIR`. */
+  env: NodeJS.ProcessEnv;
+  /** The stored sign-in, or null when signed out. */
+  loadSignIn: () => Promise<SignInForDownload | null>;
+  platform?: NodeJS.Platform;
+  fetch?: typeof fetch;
+  /** Runs the Windows process query (default the real runner). */
+  run?: Runner;
+  /** Runs `npm install` with its output streamed (default the real one). */
+  runStreaming?: StreamRunner;
+  /** Waits between extraction attempts (default a real timer). */
+  delay?: (ms: number) => Promise<void>;
+  /** Extraction itself (default `extractPackage`): a seam to hold files busy in tests. */
+  extract?: typeof extractPackage;
+  hooks?: InstallHooks;
+}
+
+/** `<userData>/skills/<slug>`; throws for a slug that breaks the slug rule. */
+export function skillInstallPath(skillsDir: string, slug: string): string {
+  assertSlug(slug);
+  return path.join(skillsDir, slug);
+}
+
+/** The sentence for files that another program holds open, with the error code when there is one. */
+export function inUseMessage(slug: string, code?: string): string {
+  const text = `${slug} is still in use by another program (usually Claude Code's copy of the skill), so its files can't be replaced. Close Claude Code, then update again.`;
+  return code ? `${text} (${code})` : text;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The PowerShell command that stops the node and python processes whose command line names this
+ * skill's folder, and prints how many there were. The slug is reduced to letters, digits and hyphens
+ * before it enters the script, so nothing from outside can change what the script does.
+ */
+export function releaseCommand(slug: string): { file: string; args: string[]; timeoutMs: number } {
+  const safe = slug.replace(/[^A-Za-z0-9-]/g, '');
+  const script = [
+    `$procs = @(Get-CimInstance -ClassName Win32_Process -Filter "Name='node.exe' OR Name='python.exe' OR Name='python3.exe'" -OperationTimeoutSec 10 -ErrorAction SilentlyContinue | Where-Object { $_.CommandLine -like '*skills*${safe}*' })`,
+    `foreach ($p in $procs) { Stop-Process -Id $p.ProcessId -Force -ErrorAction SilentlyContinue }`,
+    `Write-Output $procs.Count`,
+  ].join('; ');
+  return {
+    file: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-Command', script],
+    timeoutMs: RELEASE_TIMEOUT_MS,
+  };
+}
+
+/**
+ * Windows only: closes the programs that hold the skill's files, reporting what happened. Never fails;
+ * elsewhere it answers at once with nothing closed. A query slower than 15 s is killed and reported,
+ * and extraction's own retries cover a file that is still held.
+ */
+export async function releaseSkillFolderLocks(
+  slug: string,
+  onProgress: ProgressReceiver,
+  options: { platform?: NodeJS.Platform; run?: Runner } = {},
+): Promise<{ closed: number; timedOut: boolean }> {
+  if ((options.platform ?? process.platform) !== 'win32') return { closed: 0, timedOut: false };
+  onProgress('extract', `Closing programs using ${slug}…`);
+  const result = await (options.run ?? runCommand)(releaseCommand(slug)).catch(() => null);
+  if (result?.timedOut) {
+    onProgress('extract', 'Windows was slow to list running programs; continuing without waiting.');
+    return { closed: 0, timedOut: true };
+  }
+  const closed = Number(/\d+/.exec(result?.stdout ?? '')?.[0] ?? 0);
+  if (closed > 0) onProgress('extract', `Closed ${closed} program(s) using ${slug} to update…`);
+  return { closed, timedOut: false };
+}
+
+async function download(slug: string, signIn: SignInForDownload, deps: InstallDeps): Promise<Buffer> {
+  const doFetch = deps.fetch ?? fetch;
+  const url = `${signIn.base_url.replace(/\/+$/, '')}/api/download.php?skill=${encodeURIComponent(slug)}`;
+  let response: Response;
+  try {
+    response = await doFetch(url, { headers: { Authorization: `Bearer ${signIn.access_token}` } });
+  } catch (err) {
+    const cause = (err as { cause?: unknown }).cause;
+    throw new Error(`Download failed: ${messageOf(cause ?? err)}. Check the connection, then try again.`);
+  }
+  if (!response.ok) {
+    const body = await response.text().catch(() => '');
+    throw new Error(`Download failed (${response.status}): ${body.slice(0, ERROR_BODY_CHARS)}`);
+  }
+  return Buffer.from(await response.arrayBuffer());
+}
+
+async function extractWithRetries(
+  zip: Buffer,
+  skillDir: string,
+  slug: string,
+  deps: InstallDeps,
+): Promise<Extraction> {
+  const extract = deps.extract ?? extractPackage;
+  const delay = deps.delay ?? realDelay;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await extract(zip, skillDir, slug);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!IN_USE_CODES.has(code)) throw err;
+      if (attempt >= EXTRACT_ATTEMPTS) throw new Error(inUseMessage(slug, code));
+      await delay(EXTRACT_RETRY_MS);
+    }
+  }
+}
+
+function lastLineOf(chunk: string): string {
+  const lines = chunk.split(/\r?\n|\r/).filter((l) => l.trim() !== '');
+  return (lines[lines.length - 1] ?? '').trim().slice(0, NPM_LINE_CHARS);
+}
+
+/**
+ * `npm install --no-audit --no-fund` in the skill folder through the system shell, each chunk of
+ * output reported as its last line. Throws the user's sentence on failure: in-use when the tail names
+ * EBUSY or EPERM, else the exit code, with the last 20 lines either way. On success `node_modules`
+ * exists afterwards, even for a package without dependencies (npm creates none then, and discovery
+ * would call the install incomplete forever).
+ */
+export async function installDependencies(
+  skillDir: string,
+  onProgress: ProgressReceiver,
+  deps: InstallDeps,
+): Promise<void> {
+  const run = deps.runStreaming ?? runStreaming;
+  const result = await run({
+    ...shellCommand(NPM_INSTALL_LINE, deps.platform ?? process.platform, deps.env),
+    cwd: skillDir,
+    onData: (_stream, chunk) => {
+      const line = lastLineOf(chunk);
+      if (line) onProgress('install', `npm: ${line}`);
+    },
+  });
+  if (result.error) throw new Error(`npm install failed to start: ${result.error.message}`);
+  if (result.code === 0) {
+    await fs.mkdir(path.join(skillDir, 'node_modules'), { recursive: true });
+    return;
+  }
+  const source = result.stderr.trim() ? result.stderr : result.stdout;
+  const tail = source
+    .split(/\r?\n/)
+    .filter((l) => l.trim() !== '')
+    .slice(-NPM_TAIL_LINES)
+    .join('\n');
+  const inUse = /\b(EBUSY|EPERM)\b/.exec(tail)?.[1];
+  if (inUse) throw new Error(`${inUseMessage(path.basename(skillDir), inUse)}\n\n${tail}`);
+  throw new Error(`npm install exited with code ${result.code ?? 'unknown'}.\n\n${tail}`);
+}
+
+const CONFIG_MESSAGES = {
+  restored: 'Restored your previous settings from backup.',
+  template: 'Wrote default config.',
+  'kept-corrupt': 'Your config.json is not valid JSON — left untouched. Fix it in Settings.',
+} as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Installs, updates or repairs `slug` from the marketplace into `<userData>/skills/<slug>`, reporting
+ * each step. Nothing in the skill folder is touched before the package has been checked whole and the
+ * configuration backed up; a failure later leaves the configuration as it was, backed up. Never throws.
+ */
+export async function install(
+  slug: string,
+  onProgress: ProgressReceiver,
+  deps: InstallDeps,
+): Promise<InstallOutcome> {
+  let gpuStopped = false;
+  try {
+    const skillDir = skillInstallPath(deps.paths.skillsDir, slug);
+
+    const signIn = await deps.loadSignIn();
+    if (!signIn) return { ok: false, error: 'Not signed in' };
+    onProgress('download', `Downloading ${slug}…`);
+    const zip = await download(slug, signIn, deps);
+    await inspectPackage(zip, slug);
+
+    const isUpdate = (await readJsonFile(path.join(skillDir, 'config.json'))).state !== 'missing';
+    if (isUpdate) await snapshotConfig(deps.paths.userData, slug, skillDir);
+
+    const gpu = deps.hooks?.gpuShare;
+    if (gpu) {
+      try {
+        if (await gpu.isShared(slug)) {
+          onProgress('extract', 'Stopping GPU sharing to update…');
+          await gpu.disable(slug);
+          gpuStopped = true;
+        }
+      } catch {
+        // Sharing is the compute service's business; an update must not fail over it.
+      }
+    }
+
+    await releaseSkillFolderLocks(slug, onProgress, { platform: deps.platform, run: deps.run });
+
+    onProgress('extract', `Extracting to ${skillDir}…`);
+    const extraction = await extractWithRetries(zip, skillDir, slug, deps);
+    if (extraction.removed.length) {
+      onProgress(
+        'extract',
+        `Removed ${extraction.removed.length} file(s) the previous version shipped and this one doesn't.`,
+      );
+    }
+
+    const read = await readJsonFile(path.join(skillDir, 'manifest.json')).catch(() => null);
+    const manifest = read?.state === 'parsed' && isRecord(read.value) ? read.value : null;
+    const note = typeof manifest?.install_note === 'string' ? manifest.install_note.trim() : '';
+    onProgress('install', note ? `Running npm install — ${note}` : 'Running npm install…');
+    await installDependencies(skillDir, onProgress, deps);
+
+    const outcome = await reconcileConfig(deps.paths.userData, slug, skillDir);
+    const configMessage =
+      outcome.action === 'added'
+        ? `Kept your settings; added new option(s): ${outcome.added.join(', ')}.`
+        : outcome.action === 'kept' || outcome.action === 'none'
+          ? isUpdate
+            ? 'Kept your settings.'
+            : 'No config needed.'
+          : CONFIG_MESSAGES[outcome.action];
+    onProgress('configure', configMessage);
+
+    onProgress('register', 'Registering with Claude Code…');
+    const entrypoint =
+      typeof manifest?.entrypoint === 'string' && manifest.entrypoint.trim()
+        ? manifest.entrypoint
+        : 'index.js';
+    const registered = await registerServer(
+      { claudeJson: deps.paths.claudeJson },
+      slug,
+      path.join(skillDir, entrypoint),
+    );
+
+    let agents: AgentResult | undefined;
+    try {
+      agents = await syncSkillAgents(slug, skillDir, manifest ?? {}, { env: deps.env });
+      const said = describeAgents(agents);
+      if (said) onProgress('register', said);
+    } catch (err) {
+      onProgress('register', `Couldn't add the skill's Claude Code sub-agents: ${messageOf(err)}`);
+    }
+
+    if (gpuStopped && gpu) {
+      onProgress('done', 'Restarting GPU sharing…');
+      await Promise.resolve()
+        .then(() => gpu.enable(slug))
+        .catch(() => {});
+    }
+
+    onProgress('done', 'Installed.');
+    return { ok: true, skillPath: skillDir, registered, manifest, ...(agents ? { agents } : {}) };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+/**
+ * The install operation the page starts: refuses a bad slug before anything happens, stops the Remote
+ * Desktop agent while its own skill is replaced, runs `install`, then (whatever the outcome) resumes
+ * the agent when it was stopped or when the install succeeded while Remote Desktop is allowed, and runs
+ * the refresh. Never throws.
+ */
+export async function runInstall(
+  slug: unknown,
+  onProgress: ProgressReceiver,
+  deps: InstallDeps & { refreshIndex: () => Promise<void> },
+): Promise<InstallOutcome> {
+  if (!isSlug(slug)) {
+    return {
+      ok: false,
+      error: `"${String(slug).slice(0, 80)}" is not a valid skill name (lower-case letters, digits and hyphens).`,
+    };
+  }
+  const agent = slug === 'remote-desktop' ? deps.hooks?.remoteAgent : undefined;
+  let agentStopped = false;
+  if (agent) {
+    try {
+      if (await agent.isRunning()) {
+        onProgress('extract', 'Stopping the Remote Desktop agent to update…');
+        await agent.stop();
+        agentStopped = true;
+      }
+    } catch {
+      // The extraction's retries cover files the agent still holds.
+    }
+  }
+  const outcome = await install(slug, onProgress, deps);
+  if (agent) {
+    try {
+      if (agentStopped || (outcome.ok && (await agent.isAllowed()))) await agent.resume();
+    } catch {
+      // A failed start shows in the agent's own status.
+    }
+  }
+  await deps.refreshIndex().catch(() => {});
+  return outcome;
+}
+
+export type UninstallAnswer =
+  | {
+      ok: true;
+      unregistered: boolean;
+      files_removed: boolean;
+      skill_dir: string;
+      settings_kept_in: string | null;
+      agents?: { removed: string[]; kept: AgentResult['kept'] } | { error: string };
+      agents_said?: string;
+    }
+  | { ok: false; error: string };
+
+/**
+ * Uninstalls `slug`: backs the configuration up, unregisters it from Claude Code, removes its unedited
+ * sub-agents and deletes its folder. Nothing is deleted when the backup can't be written or
+ * `~/.claude.json` can't be read. Configuration backups are never deleted, so a reinstall restores
+ * the settings. Never throws.
+ */
+export async function uninstallSkill(
+  slug: unknown,
+  deps: Pick<InstallDeps, 'paths' | 'env' | 'hooks'> & { refreshIndex: () => Promise<void> },
+): Promise<UninstallAnswer> {
+  if (!isSlug(slug)) {
+    return {
+      ok: false,
+      error: `"${String(slug).slice(0, 80)}" is not a valid skill name (lower-case letters, digits and hyphens).`,
+    };
+  }
+  try {
+    const skillDir = skillInstallPath(deps.paths.skillsDir, slug);
+    if (slug === 'remote-desktop' && deps.hooks?.remoteAgent) {
+      await Promise.resolve()
+        .then(() => deps.hooks?.remoteAgent?.disallow())
+        .catch(() => {});
+    }
+    const backup = await snapshotConfig(deps.paths.userData, slug, skillDir);
+    const unregistered = await unregisterServer({ claudeJson: deps.paths.claudeJson }, slug);
+
+    let agents: { removed: string[]; kept: AgentResult['kept'] } | { error: string } | undefined;
+    let agentsSaid: string | undefined;
+    try {
+      const result = await removeSkillAgents(slug, { env: deps.env });
+      if (result.removed.length || result.kept.length) {
+        agents = { removed: result.removed, kept: result.kept };
+        agentsSaid = describeAgents(result) ?? undefined;
+      }
+    } catch (err) {
+      agents = { error: messageOf(err) };
+      agentsSaid = `Couldn't remove its Claude Code sub-agents: ${messageOf(err)}`;
+    }
+
+    const existed = await fs.stat(skillDir).then(
+      () => true,
+      () => false,
+    );
+    if (existed) await fs.rm(skillDir, { recursive: true, force: true });
+    await deps.refreshIndex().catch(() => {});
+    return {
+      ok: true,
+      unregistered,
+      files_removed: existed,
+      skill_dir: skillDir,
+      settings_kept_in: backup ? configBackupDir(deps.paths.userData, slug) : null,
+      ...(agents ? { agents, agents_said: agentsSaid } : {}),
+    };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
