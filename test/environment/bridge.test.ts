@@ -46,7 +46,7 @@ test('sample skills through the bridge: switches, connections and the rails they
   const ctx = { paths, version: '1.0.0', env: { VORLANE_HOME: home } } as unknown as CoreContext;
   const ops = environmentOps(ctx);
 
-  const overview = (await ops['environment.overview']()) as Record<string, never>;
+  const overview = (await ops['environment.overview']()) as Record<string, unknown>;
   assert.equal(overview.ok, true);
   assert.deepEqual(
     (overview.rails as { id: string; layer: string }[]).map((r) => `${r.id}:${r.layer}`),
