@@ -6,6 +6,7 @@
 import type { Paths } from './paths.ts';
 import { errorMessage, logBackground } from './log.ts';
 import { reconcileAgents } from './services/agents.ts';
+import { environmentManager } from './services/environment/manager.ts';
 
 export interface RefreshSteps {
   /** Rebuilds the awareness index from the local installation; started, not waited for. */
@@ -20,7 +21,7 @@ export interface RefreshSteps {
 export function refreshSteps(_paths: Paths, _version: string): RefreshSteps {
   return {
     rebuildAwareness: undefined, // awareness: () => refreshLocal(...)
-    syncEnvironment: undefined, // environment: () => environmentManager().sync()
+    syncEnvironment: async () => environmentManager(_paths, _version).sync(),
     reconcileAgents: (skillsDir) => reconcileAgents(skillsDir),
   };
 }
