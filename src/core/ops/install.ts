@@ -1,14 +1,59 @@
 import type { CoreContext } from '../context.ts';
-import { defineOps, notBuilt } from './define.ts';
+import { authFile, createAuthStore } from '../services/account/auth-store.ts';
+import { type InstallHooks, runInstall, uninstallSkill } from '../services/installer.ts';
+import {
+  check,
+  installNodeViaWinget,
+  isWebAddress,
+  loadDismissed,
+  openDownloadPage,
+  setDismissed,
+} from '../services/node-runtime.ts';
+import { defineOps } from './define.ts';
 
-export function installOps(_ctx: CoreContext) {
+export type InstallOpsContext = Pick<
+  CoreContext,
+  'paths' | 'env' | 'run' | 'push' | 'refreshIndex' | 'openExternal'
+>;
+
+/**
+ * Install, uninstall and prerequisites. `hooks` is where the compute host (stopping a shared GPU server
+ * for an update) and the Remote Desktop host (stopping its agent) plug in; without them those steps
+ * are skipped.
+ */
+export function installOps(ctx: InstallOpsContext, hooks: InstallHooks = {}) {
+  const store = createAuthStore({ file: authFile(ctx.paths.userData) });
   return defineOps({
-    'install.start': notBuilt('install.start'),
-    'claude.uninstall': notBuilt('claude.uninstall'),
-    'prereqs.check': notBuilt('prereqs.check'),
-    'prereqs.dismissedState': notBuilt('prereqs.dismissedState'),
-    'prereqs.setDismissed': notBuilt('prereqs.setDismissed'),
-    'prereqs.installNode': notBuilt('prereqs.installNode'),
-    'prereqs.openDownload': notBuilt('prereqs.openDownload'),
+    'install.start': (slug) =>
+      runInstall(slug, (step, message) => ctx.push('install.onProgress', { slug, step, message }), {
+        paths: ctx.paths,
+        env: ctx.env,
+        run: ctx.run,
+        loadSignIn: () => store.load(),
+        hooks,
+        refreshIndex: () => ctx.refreshIndex(),
+      }),
+    'claude.uninstall': (slug) =>
+      uninstallSkill(slug, { paths: ctx.paths, env: ctx.env, hooks, refreshIndex: () => ctx.refreshIndex() }),
+    'prereqs.check': () => check({ env: ctx.env, run: ctx.run }),
+    'prereqs.dismissedState': () => loadDismissed(ctx.paths.userData),
+    'prereqs.setDismissed': async (flag) => {
+      await setDismissed(ctx.paths.userData, flag !== false);
+      return { ok: true as const };
+    },
+    'prereqs.installNode': () =>
+      installNodeViaWinget((message) => ctx.push('prereqs.onInstallProgress', { message }), { env: ctx.env }),
+    'prereqs.openDownload': async (address) => {
+      // Only a web page may be opened: any other address (a file, a program, another scheme) is refused.
+      if (address !== undefined && address !== null && address !== '' && !isWebAddress(address)) {
+        return { ok: false as const, error: 'Only web addresses (http or https) can be opened.' };
+      }
+      try {
+        await (address ? openDownloadPage(ctx.openExternal, address) : openDownloadPage(ctx.openExternal));
+        return { ok: true as const };
+      } catch (err) {
+        return { ok: false as const, error: (err as Error).message };
+      }
+    },
   });
 }

@@ -262,7 +262,7 @@ async function searchNode(options: NodeRuntimeOptions): Promise<ResolvedNode | n
   return null;
 }
 
-export interface PrereqRecord {
+export type PrereqRecord = {
   id: 'node' | 'npm' | 'winget';
   label: string;
   required: boolean;
@@ -271,7 +271,7 @@ export interface PrereqRecord {
   present: boolean;
   /** The version found; "unknown" when the tool answered without one; null when absent. */
   version: string | null;
-}
+};
 
 const PREREQS: Omit<PrereqRecord, 'present' | 'version'>[] = [
   {
@@ -389,10 +389,10 @@ export async function openDownloadPage(
   await open(address);
 }
 
-export interface DismissedState {
+export type DismissedState = {
   dismissed?: boolean;
   at?: number;
-}
+};
 
 /** The remembered "skip" choice, or an empty record when the file is missing or unreadable. */
 export async function loadDismissed(userData: string): Promise<DismissedState> {
