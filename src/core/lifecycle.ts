@@ -289,6 +289,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   }
 
   core = { paths, host: windowHost, showWindow, quit, refreshIndex };
+  // Before anything is shown, so a stop request during start-up still releases the lock and the port.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void quit());
 
   // The ready sequence, strictly in order.
   ready = true;
@@ -343,6 +345,5 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     }
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit());
   return core;
 }

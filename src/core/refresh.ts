@@ -7,6 +7,7 @@ import type { Paths } from './paths.ts';
 import { errorMessage, logBackground } from './log.ts';
 import { reconcileAgents } from './services/agents.ts';
 import { environmentManager } from './services/environment/manager.ts';
+import { awarenessOptions, refreshLocal } from './services/awareness/index.ts';
 
 export interface RefreshSteps {
   /** Rebuilds the awareness index from the local installation; started, not waited for. */
@@ -20,7 +21,7 @@ export interface RefreshSteps {
 /** The services each step calls. */
 export function refreshSteps(_paths: Paths, _version: string): RefreshSteps {
   return {
-    rebuildAwareness: undefined, // awareness: () => refreshLocal(...)
+    rebuildAwareness: () => refreshLocal(awarenessOptions(_paths)),
     syncEnvironment: async () => environmentManager(_paths, _version).sync(),
     reconcileAgents: (skillsDir) => reconcileAgents(skillsDir),
   };

@@ -7,11 +7,13 @@
  * `{"id", "ok": false, "error"}` when the handler threw; pushed `{"event", "payload"}`.
  */
 import type { AppearanceState, ThemeChoice } from './types/appearance.ts';
+import type { AwarenessStatus, BootstrapAnswer } from './types/awareness.ts';
 import type { Json, Open, Result } from './types/common.ts';
 import type { InspectionRecord, ResetAnswer, SaveAnswer } from './types/config.ts';
 import type { DiscoveredSkill } from './types/skills.ts';
 
 export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
+export type { AwarenessStatus, BootstrapAnswer, ImportAnswer, LocalAnswer } from './types/awareness.ts';
 export type { Json, Open, Result } from './types/common.ts';
 export type {
   InspectionRecord,
@@ -70,7 +72,7 @@ export interface Requests {
   'auth.refreshUser': { args: []; result: Result<{ user: MarketplaceUser }> };
   'api.call': { args: [entity: string, action: string, data?: Json]; result: Result<{ data: Json }> };
   'serviceStatus.get': { args: []; result: ServiceBanner | null };
-  'bootstrap.refresh': { args: []; result: Result<Open> };
+  'bootstrap.refresh': { args: []; result: BootstrapAnswer };
   'bootstrap.path': { args: []; result: string };
   'vudezaziror.getSettings': { args: []; result: Result<{ data: Json }> };
   'vudezaziror.setGlobal': { args: [tier: number, tier2OptIn: boolean]; result: Result<{ data: Json }> };
@@ -94,9 +96,9 @@ export interface Requests {
   'prereqs.installNode': { args: []; result: Result<Open> };
   'prereqs.openDownload': { args: [address: string]; result: Result };
 
-  'awareness.status': { args: []; result: Open };
-  'awareness.set': { args: [on: boolean]; result: Open };
-  'awareness.rebuild': { args: []; result: Open };
+  'awareness.status': { args: []; result: AwarenessStatus };
+  'awareness.set': { args: [on: boolean]; result: AwarenessStatus };
+  'awareness.rebuild': { args: []; result: AwarenessStatus };
 
   'environment.overview': { args: []; result: Result<Open> };
   'environment.setRail': { args: [railId: string, on: boolean]; result: Result<Open> };

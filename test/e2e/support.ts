@@ -99,7 +99,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   child.stderr!.setEncoding('utf8').on('data', (d: string) => {
     err += d;
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   void exited.then(wake);
 
   function nextLaunchAddress(timeoutMs = 20_000): Promise<string> {

@@ -69,7 +69,7 @@ export async function openExternal(
 ): Promise<void> {
   const command = openCommand(address, env);
   try {
-    await launch(command);
+    await launch({ ...command, env });
   } catch (err) {
     throw new Error(`Couldn't open the browser (${command.file}): ${(err as Error).message}`);
   }

@@ -1,0 +1,271 @@
+// The window host on a real loopback port: who gets the page and the bridge, what the bridge answers,
+// and when the window counts as open or closed.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
+import type { HandlerTable } from '../../src/shared/bridge.ts';
+import {
+  startWindowHost,
+  type WindowHost,
+  type WindowHostOptions,
+} from '../../src/core/platform/windowHost.ts';
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(host: WindowHost, pathname: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path: pathname,
+        headers: { host: `127.0.0.1:${host.port}`, ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (d) => {
+          body += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject).end();
+  });
+}
+
+/** Opens a launch address and answers the session cookie it gives. */
+async function sessionCookie(host: WindowHost): Promise<string> {
+  const address = new URL(host.launchAddress());
+  const reply = await get(host, address.pathname + address.search);
+  assert.equal(reply.status, 303);
+  const cookie = reply.headers['set-cookie']?.[0] ?? '';
+  assert.match(cookie, /HttpOnly/);
+  assert.match(cookie, /SameSite=Strict/);
+  return cookie.split(';')[0]!;
+}
+
+interface Client {
+  ws: WebSocket;
+  frames: unknown[];
+  call(op: string, args?: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  closed: Promise<number>;
+}
+
+let nextId = 1;
+function connect(host: WindowHost, headers: Record<string, string>): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { headers });
+    const frames: unknown[] = [];
+    const waiting = new Map<number, (frame: never) => void>();
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      frames.push(frame);
+      waiting.get(frame.id)?.(frame as never);
+    });
+    ws.once('open', () =>
+      resolve({
+        ws,
+        frames,
+        closed,
+        call: (op, args = []) =>
+          new Promise((res) => {
+            const id = nextId++;
+            waiting.set(id, res);
+            ws.send(JSON.stringify({ id, op, args }));
+          }),
+      }),
+    );
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+const until = async (check: () => boolean, ms = 2000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('window host', () => {
+  let uiDir: string;
+  let host: WindowHost;
+  let clock = 0;
+  const opened: string[] = [];
+  const systemDark: boolean[] = [];
+  const handlers = {
+    'system.version': () => '1.2.3',
+    'claude.registered': (slug: string) => {
+      throw new Error(`no ${slug}`);
+    },
+  } as Partial<HandlerTable>;
+
+  const start = (extra: Partial<WindowHostOptions> = {}) =>
+    startWindowHost({
+      uiDir,
+      handlers: () => handlers,
+      firstPaint: () => ({ theme: 'dark', background: '#0a0e14' }),
+      onSystemDark: (dark) => systemDark.push(dark),
+      onWindowOpened: () => opened.push('opened'),
+      onWindowClosed: () => opened.push('closed'),
+      graceMs: 100,
+      launchTtlMs: 1000,
+      now: () => clock,
+      ...extra,
+    });
+
+  before(async () => {
+    uiDir = await mkdtemp(path.join(os.tmpdir(), 'vorlane-ui-'));
+    await writeFile(
+      path.join(uiDir, 'index.html'),
+      '<!doctype html><html lang="en"><body>page</body></html>',
+    );
+    await writeFile(path.join(uiDir, 'app.js'), 'export {};');
+    await writeFile(path.join(path.dirname(uiDir), 'secret.json'), '{}').catch(() => {});
+    host = await start();
+  });
+  after(async () => {
+    await host.close();
+    await rm(uiDir, { recursive: true, force: true });
+  });
+
+  test('the page needs a session, and a launch code gives one only once and only in time', async () => {
+    assert.equal((await get(host, '/')).status, 403);
+    const cookie = await sessionCookie(host);
+    const page = await get(host, '/', { cookie });
+    assert.equal(page.status, 200);
+    assert.match(page.body, /<html lang="en" data-theme="dark" style="background:#0a0e14">/);
+    assert.match(String(page.headers['content-security-policy']), /default-src 'self'; script-src 'self';/);
+    assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/);
+    assert.equal(page.headers['x-content-type-options'], 'nosniff');
+    assert.equal(page.headers['referrer-policy'], 'no-referrer');
+    assert.equal(page.headers['cache-control'], 'no-store');
+
+    const once = new URL(host.launchAddress());
+    assert.ok(once.searchParams.get('code')!.length >= 32, 'at least 128 random bits');
+    assert.equal((await get(host, once.pathname + once.search)).status, 303);
+    assert.equal((await get(host, once.pathname + once.search)).status, 403, 'reused');
+
+    const late = new URL(host.launchAddress());
+    clock += 1001;
+    assert.equal((await get(host, late.pathname + late.search)).status, 403, 'expired');
+    assert.equal((await get(host, '/launch?code=')).status, 403, 'empty');
+    assert.equal((await get(host, '/', { cookie: 'vorlane_session=guess' })).status, 403, 'made-up session');
+  });
+
+  test('requests naming another host are refused (DNS rebinding)', async () => {
+    const cookie = await sessionCookie(host);
+    for (const name of [
+      'evil.example',
+      `evil.example:${host.port}`,
+      `127.0.0.1:${host.port + 1}`,
+      '127.0.0.1',
+    ]) {
+      assert.equal((await get(host, '/', { cookie, host: name })).status, 421, name);
+    }
+    assert.equal((await get(host, '/', { cookie, host: `localhost:${host.port}` })).status, 200);
+  });
+
+  test('static files are served without a session, and nothing outside the page folder', async () => {
+    const js = await get(host, '/app.js');
+    assert.equal(js.status, 200);
+    assert.match(String(js.headers['content-type']), /javascript/);
+    for (const probe of [
+      '/../secret.json',
+      '/%2e%2e/secret.json',
+      '/..%2fsecret.json',
+      '/nothing.js',
+      '/a%00.js',
+    ]) {
+      assert.equal((await get(host, probe)).status, 404, probe);
+    }
+  });
+
+  test('the bridge refuses connections without the session, or from another origin or host', async () => {
+    const cookie = await sessionCookie(host);
+    const origin = `http://127.0.0.1:${host.port}`;
+    const refused: [string, Record<string, string>][] = [
+      ['no session', { origin }],
+      ['unknown session', { origin, cookie: 'vorlane_session=abc' }],
+      ['foreign origin', { origin: 'http://evil.example', cookie }],
+      ['no origin', { cookie }],
+      ['foreign host', { origin, cookie, host: 'evil.example' }],
+    ];
+    for (const [label, headers] of refused) {
+      await assert.rejects(connect(host, headers), /refused 403|Unexpected server response/, label);
+    }
+    const client = await connect(host, { origin, cookie });
+    assert.deepEqual(await client.call('system.version'), { id: nextId - 1, ok: true, value: '1.2.3' });
+    client.ws.close();
+    await client.closed;
+  });
+
+  test('answers each request once; unknown members, the token and malformed frames are refused', async () => {
+    const cookie = await sessionCookie(host);
+    const client = await connect(host, { origin: `http://127.0.0.1:${host.port}`, cookie });
+    const cases: [string, string, RegExp][] = [
+      ['handler throws', 'claude.registered', /^no x$/],
+      ['unknown member', 'auth.token', /Unknown operation "auth.token"/],
+      ['prototype name', 'constructor', /Unknown operation/],
+      ['prototype name', '__proto__', /Unknown operation/],
+      ['page-side member', 'md.render', /Unknown operation/],
+    ];
+    for (const [label, op, error] of cases) {
+      const answer = await client.call(op, ['x']);
+      assert.equal(answer.ok, false, label);
+      assert.match(String(answer.error), error, label);
+    }
+    client.ws.send(JSON.stringify({ id: 900, op: 'system.version' }));
+    await until(() => client.frames.some((f) => (f as { id: number }).id === 900));
+    assert.match(JSON.stringify(client.frames.at(-1)), /Malformed request/);
+    client.ws.send('not json');
+    client.ws.send(JSON.stringify({ systemDark: true }));
+    await until(() => systemDark.length > 0);
+    assert.deepEqual(systemDark, [true]);
+
+    // A frame above the cap ends the connection rather than being read.
+    client.ws.send('x'.repeat(8 * 1024 * 1024 + 1));
+    assert.equal(await client.closed, 1009);
+  });
+
+  test('one window: a second page replaces the first; pushes go to it; the window closes after the grace period', async () => {
+    await until(() => !host.hasWindow());
+    opened.length = 0;
+    const origin = `http://127.0.0.1:${host.port}`;
+    const first = await connect(host, { origin, cookie: await sessionCookie(host) });
+    assert.equal(host.hasWindow(), true);
+    const second = await connect(host, { origin, cookie: await sessionCookie(host) });
+    assert.equal(await first.closed, 4000);
+
+    host.push('appearance.onChanged', { theme: 'light', dark: false });
+    await until(() => second.frames.length > 0);
+    assert.deepEqual(second.frames, [
+      { event: 'appearance.onChanged', payload: { theme: 'light', dark: false } },
+    ]);
+
+    // A reload: the page leaves and comes back within the grace period; the window never closed.
+    const cookie = await sessionCookie(host);
+    second.ws.close();
+    await second.closed;
+    const reloaded = await connect(host, { origin, cookie });
+    await new Promise((r) => setTimeout(r, 150));
+    assert.deepEqual(opened, ['opened']);
+
+    reloaded.ws.close();
+    await reloaded.closed;
+    host.push('appearance.onChanged', { theme: 'dark', dark: true });
+    await until(() => opened.length === 2);
+    assert.deepEqual(opened, ['opened', 'closed']);
+    assert.equal(host.hasWindow(), false);
+  });
+});
