@@ -1,0 +1,152 @@
+// Suggestions over a large generated session history (cold, then warm from the usage cache) against
+// `rg -c tool_use` over the same folder, and one decision of the read-only rail against a bare Node start.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { projectKey, suggestFor } from '../src/core/services/environment/suggestions.ts';
+
+const FILES = 300;
+const FILE_BYTES = 1 << 20;
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vl-bench-env-'));
+
+function ms(fn: () => void): number {
+  const t = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
+
+async function msAsync(fn: () => Promise<unknown>): Promise<number> {
+  const t = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t) / 1e6;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+function generate(history: string, project: string): void {
+  const dir = path.join(history, projectKey(project));
+  fs.mkdirSync(dir, { recursive: true });
+  const filler = JSON.stringify({
+    type: 'assistant',
+    message: { content: [{ type: 'text', text: 'lorem ipsum dolor sit amet '.repeat(36) }] },
+  });
+  const call = (target: string) =>
+    JSON.stringify({
+      type: 'assistant',
+      timestamp: new Date().toISOString(),
+      message: {
+        content: [
+          { type: 'tool_use', name: 'mcp__db__query', input: { connection: target, sql: 'select 1' } },
+        ],
+      },
+    });
+  const lines: string[] = [];
+  let size = 0;
+  while (size < FILE_BYTES) {
+    lines.push(filler);
+    size += filler.length + 1;
+  }
+  const body = `${lines.join('\n')}\n`;
+  for (let i = 0; i < FILES; i++) {
+    const head = `${JSON.stringify({ type: 'user', cwd: project, message: { content: 'start' } })}\n${call(i % 3 ? 'main' : 'reports')}\n`;
+    fs.writeFileSync(path.join(dir, `s${i}.jsonl`), `${head}${body}${call('main')}\n`);
+  }
+}
+
+try {
+  const history = path.join(root, 'projects');
+  const skills = path.join(root, 'skills');
+  const project = path.join(root, 'work', 'app');
+  fs.mkdirSync(path.join(skills, 'db'), { recursive: true });
+  fs.writeFileSync(
+    path.join(skills, 'db', 'manifest.json'),
+    JSON.stringify({ name: 'Databases', targets: { collection: 'connections', targetParam: 'connection' } }),
+  );
+  fs.writeFileSync(
+    path.join(skills, 'db', 'config.json'),
+    JSON.stringify({ connections: [{ name: 'main' }, { name: 'reports' }] }),
+  );
+  generate(history, project);
+  const opts = { historyDir: history, skillsDir: skills, cacheFile: path.join(root, 'cache.json') };
+
+  // Warm the page cache for both readers alike, then measure.
+  spawnSync('rg', ['-c', 'tool_use', history], { stdio: 'ignore' });
+  const rgTimes: number[] = [];
+  let rgOk = true;
+  for (let i = 0; i < 3; i++) {
+    rgTimes.push(
+      ms(() => {
+        const r = spawnSync('rg', ['-c', 'tool_use', history], { stdio: 'ignore' });
+        if (r.error) rgOk = false;
+      }),
+    );
+  }
+  const colds: number[] = [];
+  const warms: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    fs.rmSync(opts.cacheFile, { force: true });
+    let scanned = 0;
+    colds.push(
+      await msAsync(async () => {
+        scanned = (await suggestFor(project, opts)).scanned;
+      }),
+    );
+    if (scanned !== FILES) throw new Error(`cold run read ${scanned} transcripts, expected ${FILES}`);
+    warms.push(await msAsync(() => suggestFor(project, opts)));
+  }
+  const cold = median(colds);
+  const warm = median(warms);
+  const rg = median(rgTimes);
+  console.log(`history: ${FILES} transcripts, ${Math.round((FILES * FILE_BYTES) / 1e6)} MB`);
+  if (rgOk) console.log(`rg -c tool_use      ${rg.toFixed(1)} ms`);
+  else console.log('rg -c tool_use      (ripgrep not installed: install it to compare)');
+  console.log(
+    `suggestions cold    ${cold.toFixed(1)} ms${rgOk ? `  = ${(cold / rg).toFixed(2)}x ripgrep (target < 3x)` : ''}`,
+  );
+  console.log(
+    `suggestions warm    ${warm.toFixed(1)} ms  = ${((warm / cold) * 100).toFixed(2)}% of cold (target < 5%)`,
+  );
+
+  // The rail: bundled as shipped, deciding one read call of a recursive tool.
+  const rail = path.join(root, 'vl-rts-readonly.mjs');
+  await esbuild.build({
+    entryPoints: [path.join(repo, 'src', 'core', 'hooks', 'readonly.ts')],
+    outfile: rail,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'error',
+  });
+  fs.cpSync(path.join(repo, 'test', 'fixtures', 'environment', 'rts-skill'), path.join(skills, 'workbench'), {
+    recursive: true,
+  });
+  const input = JSON.stringify({
+    tool_name: 'mcp__workbench__workbench',
+    tool_input: { surface: 'notes', operation: 'list' },
+    cwd: project,
+  });
+  const env = { PATH: process.env.PATH ?? '', HOME: root, VORLANE_SKILLS_DIR: skills };
+  const first = spawnSync(process.execPath, [rail], { input, env, encoding: 'utf8' });
+  if (!first.stdout.includes('"allow"')) throw new Error(`the rail did not allow the read: ${first.stdout}`);
+  const railTimes: number[] = [];
+  const nodeTimes: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    railTimes.push(ms(() => spawnSync(process.execPath, [rail], { input, env })));
+    nodeTimes.push(ms(() => spawnSync(process.execPath, ['-e', '0'], { env })));
+  }
+  const railMs = median(railTimes);
+  const nodeMs = median(nodeTimes);
+  console.log(`node -e 0           ${nodeMs.toFixed(1)} ms`);
+  console.log(
+    `rail decision       ${railMs.toFixed(1)} ms  = ${(railMs / nodeMs).toFixed(2)}x bare Node (target < 2x)`,
+  );
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
