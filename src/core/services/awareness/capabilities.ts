@@ -1,0 +1,218 @@
+/**
+ * The awareness index `~/.vorlane/capabilities.md`: one line per installed skill with its tool hint,
+ * purpose, target count and list call, and never a target's name, host or secret. Claude Code loads it
+ * in every session through the memory import; targets are found on demand through the discovery call.
+ */
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  countTargets,
+  type Declaration,
+  declarationsOf,
+  discoveryCall,
+  isRecord,
+  type JsonObject,
+  purposeOf,
+  secretsOf,
+  toolHint,
+  toolNames,
+} from './rules.ts';
+
+export const CONTEXT_SKILL = 'vorlane-context';
+export const DISCOVER_TOOL = 'vorlane_discover';
+export const LEAK_ERROR = 'capabilities.md would contain a secret value; not written';
+const DOT = ' · ';
+
+export interface BuildInput {
+  skillsDir: string;
+  /** The session bootstrap text; empty when none was ever received. */
+  bootstrap: string;
+  /** The computer's host name; empty gives "this machine". */
+  machine: string;
+  now: Date;
+}
+
+export interface Built {
+  text: string;
+  /** Skills with a readable manifest. */
+  skills: number;
+  /** Real targets over every skill. */
+  targets: number;
+  /** UTF-8 length of `text`. */
+  bytes: number;
+}
+
+interface InstalledSkill {
+  folder: string;
+  dir: string;
+  manifest: JsonObject;
+}
+
+async function readJsonObject(file: string): Promise<JsonObject | null> {
+  try {
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The folders of `skillsDir` whose `manifest.json` parses, by folder name in character-code order. */
+async function installedSkills(skillsDir: string): Promise<InstalledSkill[]> {
+  let names: string[];
+  try {
+    names = await readdir(skillsDir);
+  } catch {
+    return [];
+  }
+  names.sort();
+  const read = await Promise.all(
+    names.map(async (folder) => {
+      const dir = path.join(skillsDir, folder);
+      const manifest = await readJsonObject(path.join(dir, 'manifest.json'));
+      return manifest ? { folder, dir, manifest } : null;
+    }),
+  );
+  return read.filter((s): s is InstalledSkill => s !== null);
+}
+
+/**
+ * One section of the bootstrap text: what follows the line "## <heading>" up to the next line that
+ * begins with "## " or "---", trimmed; empty when the heading is missing.
+ */
+export function section(bootstrap: string, heading: string): string {
+  const lines = bootstrap.split('\n');
+  const start = lines.findIndex((l) => l.startsWith('## ') && l.slice(3).trimEnd() === heading);
+  if (start < 0) return '';
+  const body: string[] = [];
+  for (const line of lines.slice(start + 1)) {
+    if (line.startsWith('## ') || line.startsWith('---')) break;
+    body.push(line);
+  }
+  return body.join('\n').trim();
+}
+
+/**
+ * The header's account line: the "Account" section's lines with a leading "- **Word**:" made
+ * "Word: ", trimmed, empty ones dropped, joined by " · ". The marketplace also writes the colon inside
+ * the bold ("- **Word:**"); both read the same.
+ */
+export function accountLine(bootstrap: string): string {
+  return section(bootstrap, 'Account')
+    .split('\n')
+    .map((l) => l.replace(/^- \*\*(\w+)(?:\*\*:|:\*\*)\s*/, '$1: ').trim())
+    .filter(Boolean)
+    .join(DOT);
+}
+
+/** The first bold text of each "- " line of the bootstrap's list of skills available to install. */
+export function availableToInstall(bootstrap: string): string[] {
+  return section(bootstrap, 'Available next (your tier, not yet installed)')
+    .split('\n')
+    .filter((l) => l.startsWith('- '))
+    .flatMap((l) => {
+      const bold = /\*\*(.+?)\*\*/.exec(l);
+      return bold ? [bold[1]!] : [];
+    });
+}
+
+/** The context skill's discovery call; the bare tool name when that skill isn't installed or readable. */
+export async function discoverCall(skillsDir: string): Promise<string> {
+  const dir = path.join(skillsDir, CONTEXT_SKILL);
+  const manifest = await readJsonObject(path.join(dir, 'manifest.json'));
+  return manifest ? discoveryCall(dir, manifest, DISCOVER_TOOL) : DISCOVER_TOOL;
+}
+
+function utcStamp(now: Date): string {
+  const iso = now.toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
+}
+
+/** The index text for the skills installed in `skillsDir`, with its counts. Never reads the network. */
+export async function buildCapabilities(input: BuildInput): Promise<Built> {
+  const skills = await installedSkills(input.skillsDir);
+  const lines: string[] = [];
+  const notConfigured: string[] = [];
+  let targets = 0;
+
+  const described = await Promise.all(
+    skills.map(async (skill) => {
+      const decls = declarationsOf(skill.manifest);
+      const config = decls.length ? await readJsonObject(path.join(skill.dir, 'config.json')) : null;
+      const listed = decls.find((d): d is Declaration & { discoveryTool: string } => !!d.discoveryTool);
+      const list = listed ? await discoveryCall(skill.dir, skill.manifest, listed.discoveryTool) : undefined;
+      return { skill, decls, count: countTargets(decls, config), list };
+    }),
+  );
+
+  for (const { skill, decls, count, list } of described) {
+    const name =
+      typeof skill.manifest.name === 'string' && skill.manifest.name ? skill.manifest.name : skill.folder;
+    let line = `- ${name} ${toolHint(toolNames(skill.manifest))}${DOT}${purposeOf(skill.manifest)}`;
+    if (decls.length) {
+      targets += count;
+      if (count === 0 && !decls.some((d) => d.optional)) {
+        notConfigured.push(name);
+        continue;
+      }
+      if (count > 0) line += `${DOT}${count} ${count === 1 ? 'target' : 'targets'}`;
+      if (list !== undefined) line += ` (list: ${list})`;
+    }
+    lines.push(line);
+  }
+
+  const account = accountLine(input.bootstrap);
+  const header = `# Vorlane on ${input.machine || 'this machine'}${account ? DOT + account : ''}${DOT}${utcStamp(input.now)}`;
+  const call = await discoverCall(input.skillsDir);
+  const out = [
+    header,
+    '_Managed by Vorlane Desktop; rewritten on every refresh._',
+    '',
+    'These skills are installed and connected. Use them directly. ' +
+      "**Before saying you can't reach a server, database, account or service, call " +
+      `\`${call}\`** (a name finds which skill holds it; no query lists every target). ` +
+      'Their tools may load on demand: search for the prefix shown. ' +
+      'Never install, uninstall or reconfigure skills; tell the user what to enable in Vorlane Desktop. ' +
+      'Never echo secrets.',
+    '',
+    ...lines,
+  ];
+  if (notConfigured.length) {
+    out.push(
+      '',
+      `Not configured yet (the user adds an account in Vorlane → Settings): ${notConfigured.join(', ')}.`,
+    );
+  }
+  const available = availableToInstall(input.bootstrap);
+  if (available.length) out.push('', `Available to install (ask the user): ${available.join(', ')}.`);
+  const text = `${out.join('\n')}\n`;
+  return { text, skills: skills.length, targets, bytes: Buffer.byteLength(text) };
+}
+
+/** Every secret text of the installed configurations that the index must not contain. */
+export async function secretValues(skillsDir: string): Promise<string[]> {
+  const skills = await installedSkills(skillsDir);
+  const perSkill = await Promise.all(
+    skills.map(async (skill) => {
+      const config = await readJsonObject(path.join(skill.dir, 'config.json'));
+      return config ? secretsOf(declarationsOf(skill.manifest), config) : [];
+    }),
+  );
+  return perSkill.flat();
+}
+
+/**
+ * Writes the index to `file` through "<file>.tmp" and a rename, so Claude Code never reads half of it.
+ * Refuses with `LEAK_ERROR`, writing nothing, when any of `secrets` occurs in the text.
+ */
+export async function writeCapabilities(file: string, text: string, secrets: string[]): Promise<void> {
+  if (secrets.some((s) => text.includes(s))) throw new Error(LEAK_ERROR);
+  await mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.tmp`;
+  try {
+    await writeFile(temp, text, 'utf8');
+    await rename(temp, file);
+  } finally {
+    await rm(temp, { force: true }).catch(() => {});
+  }
+}
