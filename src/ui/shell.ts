@@ -88,14 +88,15 @@ async function renderInto(id: string, options: PageOptions, placeholderText: str
     ),
   );
   if (!page.render) {
-    fill(body, placeholder("This page isn't available in this version of Vorlane yet.", '🚧'));
+    fill(body, placeholder("This page isn't available in this version of Vorlane yet.", 'wrench'));
     return;
   }
   try {
     await page.render(body, options);
   } catch (err) {
     // A page that throws shows its failure in place; the shell and the other pages carry on.
-    if (mine === renderSeq) fill(body, placeholder(errorText(err, "This page couldn't be shown."), '⚠'));
+    if (mine === renderSeq)
+      fill(body, placeholder(errorText(err, "This page couldn't be shown."), 'warning'));
   }
 }
 

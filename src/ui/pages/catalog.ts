@@ -52,7 +52,12 @@ export async function renderCatalog(body: HTMLElement, _options: PageOptions = {
   fill(
     root,
     h('div', { class: 'catalog-toolbar' }, h('div', { class: 'search-wrap' }, search), installChips),
-    categoryChips,
+    h(
+      'div',
+      { class: 'category-row' },
+      h('span', { class: 'row-label', 'aria-hidden': 'true' }, 'Category'),
+      categoryChips,
+    ),
     grid,
   );
 
@@ -151,7 +156,7 @@ export async function renderCatalog(body: HTMLElement, _options: PageOptions = {
     if (mine !== reloads) return; // a newer reload owns the grid
     if (!answer.ok) {
       drawInstallChips(null);
-      fill(grid, placeholder(answer.error, '⚠'));
+      fill(grid, placeholder(answer.error, 'warning'));
       return;
     }
     const skills = (Array.isArray(answer.data) ? answer.data : []).filter(
@@ -164,7 +169,7 @@ export async function renderCatalog(body: HTMLElement, _options: PageOptions = {
       .filter(([, st]) => matchesFilter(filter, st));
     if (!shown.length) {
       const label = INSTALL_FILTERS.find((f) => f.key === filter)?.label ?? '';
-      fill(grid, placeholder(filter === 'all' ? 'No skills found.' : `No skills in "${label}".`, '🔍'));
+      fill(grid, placeholder(filter === 'all' ? 'No skills found.' : `No skills in "${label}".`, 'search'));
       return;
     }
     fill(

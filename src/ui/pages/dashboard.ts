@@ -169,6 +169,6 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
     ),
     local.length
       ? h('div', { class: 'card-grid' }, cards)
-      : placeholder('No local MCP servers found. Install some from the Catalog.', '🛠'),
+      : placeholder('No local MCP servers found. Install some from the Catalog.', 'tool'),
   );
 }

@@ -46,7 +46,10 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
   try {
     state = await loadState();
   } catch (err) {
-    fill(root, placeholder(`Couldn't list the skills on this computer: ${(err as Error).message}`, '⚠'));
+    fill(
+      root,
+      placeholder(`Couldn't list the skills on this computer: ${(err as Error).message}`, 'warning'),
+    );
     return;
   }
   if (!state.rows.length) {
@@ -55,7 +58,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
       ev.preventDefault();
       navigate('catalog');
     });
-    fill(root, placeholder('No skills installed locally yet.', '📦', link));
+    fill(root, placeholder('No skills installed locally yet.', 'box', link));
     return;
   }
 

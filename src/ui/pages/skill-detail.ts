@@ -60,7 +60,7 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
   if (!answer.ok || !answer.data || typeof answer.data !== 'object') {
     fill(
       root,
-      placeholder(answer.ok ? 'The marketplace sent no details for this skill.' : answer.error, '⚠'),
+      placeholder(answer.ok ? 'The marketplace sent no details for this skill.' : answer.error, 'warning'),
     );
     return;
   }

@@ -2,6 +2,8 @@
  * A small element builder. Every string child becomes a text node, so outside text can never turn into
  * markup; the only way to place HTML is an explicit `html` property, used for sanitised Markdown.
  */
+import { type IconName, icon } from './icons.ts';
+
 export type Child = Node | string | number | null | undefined | false;
 export type Children = Child | Children[];
 
@@ -53,11 +55,11 @@ export function fill(el: Element, ...children: Children[]): void {
 }
 
 /** The page's empty, loading and error states share one look: an optional icon above a line of text. */
-export function placeholder(text: string, icon?: string, ...extra: Children[]): HTMLElement {
+export function placeholder(text: string, iconName?: IconName, ...extra: Children[]): HTMLElement {
   return h(
     'div',
-    { class: 'placeholder' },
-    icon ? h('div', { class: 'placeholder-icon', 'aria-hidden': 'true' }, icon) : null,
+    { class: `placeholder${iconName === 'warning' ? ' placeholder-error' : ''}` },
+    iconName ? h('div', { class: 'placeholder-icon' }, icon(iconName)) : null,
     h('p', null, text),
     ...extra,
   );
