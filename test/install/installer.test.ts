@@ -8,6 +8,7 @@ import { buildPackage } from '../../marketplace/catalogue.ts';
 import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
 import { getPaths, type Paths } from '../../src/core/paths.ts';
 import type { Command, CommandResult } from '../../src/core/platform/runner.ts';
+import { discoverServers } from '../../src/core/services/discovery.ts';
 import { extractPackage } from '../../src/core/services/packages.ts';
 import {
   type InstallDeps,
@@ -199,6 +200,29 @@ describe('install from the marketplace', () => {
       ),
     );
     assert.deepEqual(configMessage(events), ['No config needed.']);
+  });
+});
+
+describe('the demo catalogue', () => {
+  test('every sample skill without dependencies installs offline and is discovered ready', async () => {
+    const offline = [];
+    for (const skill of market.state.skills()) {
+      const pkg = JSON.parse(await read(path.join(skill.dir, 'package.json')).catch(() => '{}'));
+      if (!pkg.dependencies || Object.keys(pkg.dependencies).length === 0) offline.push(skill.slug);
+    }
+    assert.ok(offline.includes(SLUG) && offline.length >= 3);
+    for (const slug of offline) {
+      const { outcome } = await run({}, slug);
+      assert.equal(outcome.ok, true, `${slug}: ${JSON.stringify(outcome)}`);
+    }
+    const found = await discoverServers({
+      devRoot: path.join(home, 'no-dev-root'),
+      skillsDir: paths.skillsDir,
+    });
+    assert.deepEqual(
+      found.map((s) => [s.id, s.status]).sort(),
+      offline.map((slug) => [slug, 'ready']).sort(),
+    );
   });
 });
 
