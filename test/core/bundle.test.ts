@@ -1,0 +1,21 @@
+// The page's bundle stays on its side of the bridge: nothing from Node's standard library or the core.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { repoRoot } from '../e2e/support.ts';
+
+test('the page bundle pulls in no node: module and no core source', () => {
+  const metaFile = path.join(repoRoot, 'dist', 'ui', 'meta.json');
+  assert.ok(existsSync(metaFile), 'run "npm run build" first');
+  const meta = JSON.parse(readFileSync(metaFile, 'utf8')) as {
+    inputs: Record<string, { imports: { path: string }[] }>;
+  };
+  const inputs = Object.keys(meta.inputs);
+  assert.ok(inputs.some((i) => i.endsWith('src/ui/bridge.ts')));
+  const imported = Object.values(meta.inputs).flatMap((i) => i.imports.map((x) => x.path));
+  assert.deepEqual(
+    [...inputs, ...imported].filter((p) => p.startsWith('node:') || p.includes('src/core/')),
+    [],
+  );
+});
