@@ -23,7 +23,7 @@ export function refreshSteps(_paths: Paths, _version: string): RefreshSteps {
   return {
     rebuildAwareness: () => refreshLocal(awarenessOptions(_paths)),
     syncEnvironment: async () => environmentManager(_paths, _version).sync(),
-    reconcileAgents: (skillsDir) => reconcileAgents(skillsDir),
+    reconcileAgents: (skillsDir) => reconcileAgents(skillsDir, { paths: _paths }),
   };
 }
 

@@ -15,6 +15,7 @@ import {
   removeSkillAgents,
   syncSkillAgents,
 } from '../../src/core/services/agents.ts';
+import { getPaths } from '../../src/core/paths.ts';
 import { removeDir, tempDir } from './helpers.ts';
 
 let home: string;
@@ -149,6 +150,18 @@ describe('install and update', () => {
     assert.deepEqual((await sync('kit')).installed, ['one']);
     assert.equal(await fs.readFile(path.join(configDir, 'agents', 'one.md'), 'utf8'), '1\n');
     assert.equal((await lock()).agents.one.skill, 'kit');
+  });
+});
+
+describe('where agents live', () => {
+  test("the core's own paths win over the process's home", async () => {
+    const other = path.join(home, 'core-home');
+    const paths = getPaths({ VORLANE_HOME: other });
+    const { dir, manifest } = await skill('kit', { one: '1\n' });
+    await syncSkillAgents('kit', dir, manifest, { env, paths });
+    assert.equal(await fs.readFile(path.join(other, '.claude', 'agents', 'one.md'), 'utf8'), '1\n');
+    assert.ok(await fs.stat(path.join(other, '.vorlane', 'claude-agents.lock.json')));
+    assert.equal(await exists('one'), false);
   });
 });
 

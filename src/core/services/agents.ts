@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { getPaths } from '../paths.ts';
+import { getPaths, type Paths } from '../paths.ts';
 
 /** 2 to 64 characters: lower-case letters, digits and hyphens, starting and ending with a letter or digit. */
 export const AGENT_NAME_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}[a-z0-9]$/;
@@ -37,8 +37,10 @@ export interface AgentResult {
 }
 
 export interface AgentOptions {
-  /** Where `CLAUDE_CONFIG_DIR` and `VORLANE_HOME` are read; default `process.env`. */
+  /** Where `CLAUDE_CONFIG_DIR` is read (and `VORLANE_HOME` when `paths` is not given); default `process.env`. */
   env?: NodeJS.ProcessEnv;
+  /** The core's own paths, so the lock and `~/.claude` follow the core's home rather than this process's. */
+  paths?: Pick<Paths, 'claudeDir' | 'vorlaneDir'>;
 }
 
 interface LockEntry {
@@ -54,13 +56,20 @@ function emptyResult(): AgentResult {
 }
 
 /** Claude Code's agents folder: `agents` in `CLAUDE_CONFIG_DIR` when set, else in `~/.claude`. */
-export function agentsDir(env: NodeJS.ProcessEnv = process.env): string {
+export function agentsDir(
+  env: NodeJS.ProcessEnv = process.env,
+  paths: Pick<Paths, 'claudeDir'> = getPaths(env),
+): string {
   const configDir = env.CLAUDE_CONFIG_DIR?.trim();
-  return path.join(configDir ? path.resolve(configDir) : getPaths(env).claudeDir, 'agents');
+  return path.join(configDir ? path.resolve(configDir) : paths.claudeDir, 'agents');
 }
 
-export function agentsLockPath(env: NodeJS.ProcessEnv = process.env): string {
-  return path.join(getPaths(env).vorlaneDir, LOCK_FILE);
+/** `~/.vorlane/claude-agents.lock.json`. */
+export function agentsLockPath(
+  env: NodeJS.ProcessEnv = process.env,
+  paths: Pick<Paths, 'vorlaneDir'> = getPaths(env),
+): string {
+  return path.join(paths.vorlaneDir, LOCK_FILE);
 }
 
 function sha256(bytes: Buffer): string {
@@ -120,15 +129,14 @@ function serialised<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** One operation over the lock: loads it, lets `work` change it, writes it back only when it changed. */
-async function withLock<T>(
-  env: NodeJS.ProcessEnv,
-  work: (lock: Lock, dir: string) => Promise<T>,
-): Promise<T> {
+async function withLock<T>(options: AgentOptions, work: (lock: Lock, dir: string) => Promise<T>): Promise<T> {
+  const env = options.env ?? process.env;
+  const paths = options.paths ?? getPaths(env);
   return serialised(async () => {
-    const file = agentsLockPath(env);
+    const file = agentsLockPath(env, paths);
     const lock = await readLock(file);
     const before = lockText(lock);
-    const answer = await work(lock, agentsDir(env));
+    const answer = await work(lock, agentsDir(env, paths));
     const after = lockText(lock);
     if (after !== before) await writeReplacing(file, after);
     return answer;
@@ -265,15 +273,14 @@ export function syncSkillAgents(
   manifest: unknown,
   options: AgentOptions & { explicit?: boolean } = {},
 ): Promise<AgentResult> {
-  const env = options.env ?? process.env;
-  return withLock(env, (lock, dir) =>
+  return withLock(options, (lock, dir) =>
     syncInLock(slug, skillDir, manifest, options.explicit ?? true, lock, dir),
   );
 }
 
 /** The skill is being uninstalled: removes its unedited agents, keeps edited ones, releases every name. */
 export function removeSkillAgents(slug: string, options: AgentOptions = {}): Promise<AgentResult> {
-  return withLock(options.env ?? process.env, async (lock, dir) => {
+  return withLock(options, async (lock, dir) => {
     const result = emptyResult();
     for (const [name, entry] of [...lock])
       if (entry.skill === slug) await forget(name, entry, lock, dir, result);
@@ -311,7 +318,7 @@ export function reconcileAgents(
   skillsDir: string,
   options: AgentOptions = {},
 ): Promise<{ slug: string; result: AgentResult }[]> {
-  return withLock(options.env ?? process.env, async (lock, dir) => {
+  return withLock(options, async (lock, dir) => {
     let names: string[];
     try {
       names = (await fs.readdir(skillsDir, { withFileTypes: true }))

@@ -85,7 +85,7 @@ export interface SignInForDownload {
 }
 
 export interface InstallDeps {
-  paths: Pick<Paths, 'userData' | 'skillsDir' | 'claudeJson'>;
+  paths: Pick<Paths, 'userData' | 'skillsDir' | 'claudeJson' | 'claudeDir' | 'vorlaneDir'>;
   /** The application's environment: handed to npm, and where agents find `CLAUDE_CONFIG_DIR`. */
   env: NodeJS.ProcessEnv;
   /** The stored sign-in, or null when signed out. */
@@ -328,7 +328,7 @@ export async function install(
 
     let agents: AgentResult | undefined;
     try {
-      agents = await syncSkillAgents(slug, skillDir, manifest ?? {}, { env: deps.env });
+      agents = await syncSkillAgents(slug, skillDir, manifest ?? {}, { env: deps.env, paths: deps.paths });
       const said = describeAgents(agents);
       if (said) onProgress('register', said);
     } catch (err) {
@@ -432,7 +432,7 @@ export async function uninstallSkill(
     let agents: { removed: string[]; kept: AgentResult['kept'] } | { error: string } | undefined;
     let agentsSaid: string | undefined;
     try {
-      const result = await removeSkillAgents(slug, { env: deps.env });
+      const result = await removeSkillAgents(slug, { env: deps.env, paths: deps.paths });
       if (result.removed.length || result.kept.length) {
         agents = { removed: result.removed, kept: result.kept };
         agentsSaid = describeAgents(result) ?? undefined;
