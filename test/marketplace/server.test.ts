@@ -207,11 +207,12 @@ describe('router', () => {
       search.body.data.map((s: { slug: string }) => s.slug),
       ['word-tools'],
     );
+    // Other sample folders may share the category: check the filter, not the whole sample set.
     const byCategory = await call(market.url, tok, 'skills', 'list', { category: 'productivity' });
-    assert.deepEqual(
-      byCategory.body.data.map((s: { slug: string }) => s.slug),
-      ['field-notes'],
-    );
+    const listed = byCategory.body.data as { slug: string; category: string }[];
+    assert.ok(listed.some((s) => s.slug === 'field-notes'));
+    assert.ok(!listed.some((s) => s.slug === 'word-tools'));
+    assert.ok(listed.every((s) => s.category === 'productivity'));
     const one = await call(market.url, tok, 'skills', 'get', { slug: 'word-tools' });
     assert.equal(one.body.data.latest_version.version, '2.1.0');
     assert.equal(one.body.data.latest_version.manifest.tools.length, 3);
