@@ -96,6 +96,21 @@ describe('adding the block', () => {
     });
   }
 
+  test('rebuilds started together take turns and all succeed', async () => {
+    await writeFile(options.memoryFile, 'mine\n');
+    const [a, b, on] = await Promise.all([
+      refreshLocal(options),
+      refreshLocal(options),
+      setAwareness(options, true),
+    ]);
+    assert.deepEqual(
+      [a, b].map((x) => (x.ok ? x.memory : x.error)),
+      ['updated', 'unchanged'],
+    );
+    assert.equal(on.error, undefined);
+    assert.equal(await readFile(options.memoryFile, 'utf8'), `mine\n\n${BLOCK}\n`);
+  });
+
   test('a memory file kept elsewhere through a link stays linked', async () => {
     const real = path.join(home, 'dotfiles', 'CLAUDE.md');
     await mkdir(path.dirname(real));

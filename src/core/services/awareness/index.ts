@@ -60,12 +60,21 @@ async function readText(file: string): Promise<string> {
   }
 }
 
-/**
- * Rebuilds the index from the installed skills and `bootstrap` (default: the cached `bootstrap.md`),
- * with no network and no sign-in, then keeps the memory import in place. A secret that would appear in
- * the index stops both writes and leaves the old index. Never throws: failures answer `ok` false.
- */
-export async function refreshLocal(options: AwarenessOptions, bootstrap?: string): Promise<LocalAnswer> {
+// Rebuilds of one index run one after another: the core's refresh doesn't wait for the previous one,
+// and two writers would race for the same temporary file and the memory file.
+const queues = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const next = (queues.get(key) ?? Promise.resolve()).then(work, work);
+  const settled = next.catch(() => {});
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return next;
+}
+
+async function rebuildNow(options: AwarenessOptions, bootstrap?: string): Promise<LocalAnswer> {
   try {
     const now = options.now ?? (() => new Date());
     const built = await buildCapabilities({
@@ -80,6 +89,16 @@ export async function refreshLocal(options: AwarenessOptions, bootstrap?: string
   } catch (err) {
     return { ok: false, error: errorMessage(err) };
   }
+}
+
+/**
+ * Rebuilds the index from the installed skills and `bootstrap` (default: the cached `bootstrap.md`),
+ * with no network and no sign-in, then keeps the memory import in place. A secret that would appear in
+ * the index stops both writes and leaves the old index. Concurrent calls take turns. Never throws:
+ * failures answer `ok` false.
+ */
+export function refreshLocal(options: AwarenessOptions, bootstrap?: string): Promise<LocalAnswer> {
+  return oneAtATime(options.indexFile, () => rebuildNow(options, bootstrap));
 }
 
 /** Whether the import is on, where the two files are, and the index's current text. Never throws. */
@@ -100,16 +119,18 @@ export async function awarenessStatus(options: AwarenessOptions): Promise<Awaren
 export async function setAwareness(options: AwarenessOptions, on: boolean): Promise<AwarenessStatus> {
   const now = options.now ?? (() => new Date());
   let error: string | undefined;
-  try {
-    if (on) {
-      await refreshLocal(options);
-      await ensureImport({ ...options, importPath: IMPORT_PATH, turningOn: true, now });
-    } else {
-      await removeImport({ ...options, now });
+  await oneAtATime(options.indexFile, async () => {
+    try {
+      if (on) {
+        await rebuildNow(options);
+        await ensureImport({ ...options, importPath: IMPORT_PATH, turningOn: true, now });
+      } else {
+        await removeImport({ ...options, now });
+      }
+    } catch (err) {
+      error = errorMessage(err);
     }
-  } catch (err) {
-    error = errorMessage(err);
-  }
+  });
   const status = await awarenessStatus(options);
   return error ? { ...status, error } : status;
 }
