@@ -11,6 +11,7 @@ import { type PageRig, settled, signInThroughBrowser, snap, startRig } from './p
 async function both(page: Page, name: string) {
   for (const scheme of ['dark', 'light'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250); // colour transitions settle
     await snap(page, `${name}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'dark' });

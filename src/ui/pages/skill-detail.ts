@@ -39,9 +39,14 @@ const AGENTS_HINT =
 /** Markdown from the marketplace, sanitised by the renderer before it is placed. */
 async function markdown(text: string | null | undefined, className: string): Promise<HTMLElement> {
   const html = await orElse(vl().md.render(text ?? ''), null);
-  return html === null
-    ? h('div', { class: className }, text ?? '')
-    : h('div', { class: `${className} markdown`, html });
+  if (html === null) return h('div', { class: className }, text ?? '');
+  const el = h('div', { class: `${className} markdown`, html });
+  // A link must never take the one window away from the application.
+  for (const a of el.querySelectorAll('a[href]')) {
+    a.setAttribute('target', '_blank');
+    a.setAttribute('rel', 'noopener noreferrer');
+  }
+  return el;
 }
 
 export async function renderSkillDetail(body: HTMLElement, options: PageOptions = {}): Promise<void> {
