@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSlug } from '../../../shared/slug.ts';
+import { isPlaceholder } from '../secrets.ts';
 import { atomicWrite, serialize } from './engine.ts';
 import { JObject, type JValue } from './json-order.ts';
 
@@ -49,20 +50,6 @@ export function folderId(folder: string, platform: NodeJS.Platform = process.pla
 
 export function sameFolder(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
   return folderId(a, platform) === folderId(b, platform);
-}
-
-/** A sample value copied from an example configuration, such as "paste-your-key" or "token_here". */
-export function isPlaceholder(v: unknown): boolean {
-  if (typeof v !== 'string') return false;
-  const t = v.trim().toLowerCase();
-  return (
-    t.includes('change_me') ||
-    t.includes('change-me') ||
-    t.includes('changeme') ||
-    /^paste[-_ ]/.test(t) ||
-    t.endsWith('-here') ||
-    t.endsWith('_here')
-  );
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -125,7 +112,9 @@ function realTargets(config: Record<string, unknown>, decl: Decl): { name: strin
     if (raw === undefined || raw === null) continue;
     const sample = Object.entries(target).some(
       ([field, value]) =>
-        (decl.secretFields.includes(field) || SECRET_NAME.test(field)) && isPlaceholder(value),
+        (decl.secretFields.includes(field) || SECRET_NAME.test(field)) &&
+        typeof value === 'string' &&
+        isPlaceholder(value),
     );
     if (sample) continue;
     const scopeValue = decl.scope ? target[decl.scope.field] : undefined;
