@@ -81,7 +81,8 @@ export interface Requests {
 
   'install.start': { args: [slug: string]; result: Result<Open> };
   'claude.registered': { args: [slug: string]; result: Open | null };
-  'claude.unregister': { args: [slug: string]; result: { ok: boolean } };
+  /** `ok`: whether an entry was there (and is now removed); `error` when the file couldn't be changed. */
+  'claude.unregister': { args: [slug: string]; result: { ok: boolean; error?: string } };
   'claude.uninstall': { args: [slug: string]; result: Result<Open> };
   'skillConfig.inspect': { args: [slug: string]; result: InspectionRecord };
   'skillConfig.save': { args: [slug: string, jsonText: string]; result: SaveAnswer };

@@ -123,6 +123,12 @@ describe('pickers', () => {
         { ok: false },
       ],
       ['zenity crashes', { zenity: { code: 255, stderr: 'cannot open display' } }, 'linux', { ok: false }],
+      [
+        'zenity without a display is no cancel',
+        { zenity: { code: 1, stderr: '(zenity:42): Gtk-WARNING **: cannot open display: ' } },
+        'linux',
+        { ok: false },
+      ],
     ];
     for (const [label, answers, platform, expected] of rows) {
       const answer = await openPicker('file', undefined, fakeRunner(answers), platform, '/home/u');

@@ -81,6 +81,44 @@ describe('registerServer', () => {
     });
   }
 
+  test('integer-like keys and number texts stay where and as they were', async () => {
+    // Plain objects move keys such as "123" to the front; Claude Code's file must keep its own order.
+    const before = [
+      '{',
+      '  "numStartups": 3,',
+      '  "2": "second",',
+      '  "mcpServers": {',
+      '    "zeta": {},',
+      '    "123": {',
+      '      "command": "node"',
+      '    },',
+      '    "notes": {}',
+      '  },',
+      '  "cost": 1.50,',
+      '  "projects": {',
+      '    "/p": {},',
+      '    "10": []',
+      '  }',
+      '}',
+      '',
+    ].join('\n');
+    await fs.writeFile(claudeJson, before);
+    await registerServer({ claudeJson }, 'notes', '/n.js');
+    assert.deepEqual(await getRegistration({ claudeJson }, '123'), { command: 'node' });
+    assert.equal(await unregisterServer({ claudeJson }, 'zeta'), true);
+    const notes = [
+      '    "notes": {',
+      '      "type": "stdio",',
+      '      "command": "node",',
+      '      "args": [',
+      '        "/n.js"',
+      '      ]',
+      '    }',
+    ];
+    const after = before.replace('    "zeta": {},\n', '').replace('    "notes": {}', notes.join('\n'));
+    assert.equal(await read(), after);
+  });
+
   test('an existing file keeps its permissions; a new one is private to the user', async () => {
     await registerServer({ claudeJson }, 'a', '/a.js');
     assert.equal((await fs.stat(claudeJson)).mode & 0o777, 0o600);

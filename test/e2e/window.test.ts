@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { getPaths } from '../../src/core/paths.ts';
 import { type RunningApp, startApp } from './support.ts';
 
-const skillsDir = (home: string) => path.join(home, '.config', 'Vorlane', 'skills');
+const skillsDir = (home: string) => getPaths({ VORLANE_HOME: home }).skillsDir;
 
 describe('the window page', () => {
   let app: RunningApp;

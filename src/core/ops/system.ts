@@ -2,6 +2,7 @@ import os from 'node:os';
 import type { Open } from '../../shared/bridge.ts';
 import { assertSlug } from '../../shared/slug.ts';
 import type { CoreContext } from '../context.ts';
+import { errorMessage } from '../log.ts';
 import { openPicker } from '../platform/pickers.ts';
 import { discoverServers } from '../services/discovery.ts';
 import { getRegistration, unregisterServer } from '../services/registration.ts';
@@ -23,9 +24,14 @@ export function systemOps(ctx: CoreContext) {
       assertSlug(slug);
       return ((await getRegistration(registration(), slug)) ?? null) as Open | null;
     },
+    // `ok` says whether an entry was there; a refused slug or an unreadable file adds the sentence.
     'claude.unregister': async (slug) => {
-      assertSlug(slug);
-      return { ok: await unregisterServer(registration(), slug) };
+      try {
+        assertSlug(slug);
+        return { ok: await unregisterServer(registration(), slug) };
+      } catch (err) {
+        return { ok: false, error: errorMessage(err) };
+      }
     },
   });
 }

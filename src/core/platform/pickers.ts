@@ -160,9 +160,11 @@ function interpret(command: Command, result: CommandResult): PickerAnswer {
     return { ok: true, path: p };
   }
   // zenity and kdialog say "cancelled" with status 1; osascript uses 1 for every error, -128 for cancel.
+  // GTK also exits 1 when it can't reach the display: that picker never showed, so it is no cancel.
   const cancelled =
     result.code === 0 ||
     (result.code === 1 &&
+      !/cannot open display/i.test(result.stderr) &&
       (command.file !== 'osascript' || /-128/.test(result.stderr)) &&
       (command.file !== 'powershell.exe' || result.stderr.trim() === ''));
   if (cancelled) return { ok: false, error: 'Nothing was chosen.', cancelled: true };

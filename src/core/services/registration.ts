@@ -8,6 +8,7 @@
 import { promises as realFs } from 'node:fs';
 import { assertSlug } from '../../shared/slug.ts';
 import type { ClaudeEntry } from '../../shared/types/skills.ts';
+import { fromPlain, JObject, parseOrdered, stringifyOrdered, toPlain } from './environment/json-order.ts';
 
 /** The file operations registration needs; tests wrap the real ones to inject a concurrent writer. */
 export interface RegistrationFs {
@@ -26,8 +27,6 @@ export interface RegistrationOptions {
   attempts?: number;
 }
 
-type JsonObject = Record<string, unknown>;
-
 const FILE_LABEL = '~/.claude.json';
 
 /** The entry written for a skill: `node` with the entry script, in "/" form on every system. */
@@ -44,31 +43,37 @@ async function readText(fs: RegistrationFs, file: string): Promise<string | null
   }
 }
 
-/** Parses the file's text; missing reads as an empty object; anything unparsable fails with the sentence. */
-function parse(text: string | null): JsonObject {
-  if (text === null) return {};
+const BOM = '\uFEFF';
+
+/**
+ * Parses the file's text in member order: plain objects would move integer-like keys (a server named
+ * "123", a numeric project key) to the front and the write-back would reorder Claude Code's file.
+ * Missing reads as an empty object; anything unparsable fails with the sentence.
+ */
+function parse(text: string | null): JObject {
+  if (text === null) return new JObject();
   let value: unknown;
   try {
     // A byte-order mark is legal in a file saved by an editor and means nothing to the content.
-    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+    value = parseOrdered(text.startsWith(BOM) ? text.slice(1) : text);
   } catch (err) {
     throw new Error(`${FILE_LABEL} is not valid JSON: ${(err as Error).message}`);
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+  if (!(value instanceof JObject)) {
     throw new Error(`${FILE_LABEL} is not valid JSON: its top level must be an object.`);
   }
-  return value as JsonObject;
+  return value;
 }
 
-function serversOf(config: JsonObject): JsonObject | undefined {
-  const servers = config.mcpServers;
+function serversOf(config: JObject): JObject | undefined {
+  const servers = config.get('mcpServers');
   if (servers === undefined) return undefined;
-  if (!servers || typeof servers !== 'object' || Array.isArray(servers)) {
+  if (!(servers instanceof JObject)) {
     throw new Error(
       `${FILE_LABEL} has an "mcpServers" member that isn't an object; fix it in Claude Code first.`,
     );
   }
-  return servers as JsonObject;
+  return servers;
 }
 
 /**
@@ -76,10 +81,7 @@ function serversOf(config: JsonObject): JsonObject | undefined {
  * do: the file is not touched). The rename happens only when the file still holds the text that was
  * read; otherwise the change is merged again from the new text, up to `attempts` times.
  */
-async function update(
-  options: RegistrationOptions,
-  change: (config: JsonObject) => boolean,
-): Promise<boolean> {
+async function update(options: RegistrationOptions, change: (config: JObject) => boolean): Promise<boolean> {
   const fs = options.fs ?? realFs;
   const file = options.claudeJson;
   const temp = `${file}.vorlane-tmp`;
@@ -89,7 +91,8 @@ async function update(
     const config = parse(before);
     if (!change(config)) return false;
     const newline = before === null || before.endsWith('\n') ? '\n' : '';
-    const out = JSON.stringify(config, null, 2) + newline;
+    const bom = before?.startsWith(BOM) ? BOM : '';
+    const out = bom + stringifyOrdered(config, '  ') + newline;
     const mode = before === null ? 0o600 : ((await fs.stat(file).catch(() => null))?.mode ?? 0o600) & 0o777;
     try {
       await fs.writeFile(temp, out, { mode });
@@ -119,9 +122,9 @@ export async function registerServer(
   assertSlug(slug);
   const entry = entryFor(entryPath);
   await update(options, (config) => {
-    const servers = serversOf(config) ?? {};
-    servers[slug] = entry;
-    config.mcpServers = servers;
+    const servers = serversOf(config) ?? new JObject();
+    servers.set(slug, fromPlain(entry));
+    config.set('mcpServers', servers);
     return true;
   });
   return entry;
@@ -132,9 +135,7 @@ export async function unregisterServer(options: RegistrationOptions, slug: strin
   assertSlug(slug);
   return update(options, (config) => {
     const servers = serversOf(config);
-    if (!servers || !Object.hasOwn(servers, slug)) return false;
-    delete servers[slug];
-    return true;
+    return servers?.delete(slug) ?? false;
   });
 }
 
@@ -142,6 +143,6 @@ export async function unregisterServer(options: RegistrationOptions, slug: strin
 export async function getRegistration(options: RegistrationOptions, slug: string): Promise<unknown> {
   assertSlug(slug);
   const config = parse(await readText(options.fs ?? realFs, options.claudeJson));
-  const servers = serversOf(config);
-  return servers && Object.hasOwn(servers, slug) ? (servers[slug] ?? null) : null;
+  const found = serversOf(config)?.get(slug);
+  return found === undefined ? null : toPlain(found);
 }
