@@ -97,8 +97,9 @@ describe('secret paths', () => {
     ['collection held as a map', ['targets', 'prod', 'secret'], true],
     ['collection field at the wrong depth', ['hosts', 'password'], false],
     ['collection key of another collection', ['hosts', '0', 'secret'], false],
-    ['field of a section with its own key', ['db', 'password'], true],
-    ['same name outside its section', ['password'], false],
+    ['field of a section with its own key, where the form stores it', ['db', 'password'], true],
+    ['field of a section with its own key, at its declared path', ['password'], true],
+    ['a member of another object with a secret name', ['hosts', '0', 'db', 'password'], false],
   ];
   for (const [label, keys, expected] of cases) {
     test(label, () => assert.equal(isSecret(keys, 'x'), expected));

@@ -1,4 +1,4 @@
-// Atomic writes: the target holds the old bytes or the new ones, keeps its mode, is never written
+// Atomic writes: the target holds the old bytes or the new ones, is owner-only, is never written
 // through a link, and no temporary file is left behind whatever happens.
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
@@ -18,7 +18,7 @@ const leftovers = async () => (await fs.readdir(dir)).filter((n) => n.endsWith('
 const mode = async (p: string) => (await fs.stat(p)).mode & 0o777;
 
 describe('writeFileAtomic', () => {
-  test('a new file is owner-only unless a mode is asked for; an existing file keeps its mode', async () => {
+  test('the file is owner-only unless a mode is asked for, also over a target with looser bits', async () => {
     const fresh = path.join(dir, 'fresh.json');
     await writeFileAtomic(fresh, '{}');
     assert.equal(await mode(fresh), 0o600);
@@ -29,10 +29,10 @@ describe('writeFileAtomic', () => {
 
     const existing = path.join(dir, 'existing.json');
     await fs.writeFile(existing, 'old');
-    await fs.chmod(existing, 0o640);
+    await fs.chmod(existing, 0o644);
     await writeFileAtomic(existing, Buffer.from('new'));
     assert.equal(await fs.readFile(existing, 'utf8'), 'new');
-    assert.equal(await mode(existing), 0o640);
+    assert.equal(await mode(existing), 0o600);
     assert.deepEqual(await leftovers(), []);
   });
 

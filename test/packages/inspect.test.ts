@@ -59,6 +59,16 @@ const refused: Array<{ label: string; zip: Buffer; message: RegExp }> = [
     message: /^Package contains an unsafe path \(C:\/Windows\/evil\.dll\)\./,
   },
   {
+    label: 'a name that is the skill folder itself',
+    zip: buildZip([manifest(), { name: '.', data: 'x' }]),
+    message: /^Package contains an unsafe path \(\.\)\. Nothing was changed\.$/,
+  },
+  {
+    label: 'a file that another file needs as its folder',
+    zip: buildZip([manifest(), { name: 'lib', data: 'x' }, { name: 'lib/a.js', data: 'y' }]),
+    message: /^Package contains both a file and a folder named lib\. Nothing was changed\.$/,
+  },
+  {
     label: 'a symbolic link to outside',
     zip: buildZip([manifest(), { name: 'lib/escape', symlinkTarget: '/etc/passwd' }]),
     message: /^Package contains a symbolic link \(lib\/escape\)\. Nothing was changed\.$/,

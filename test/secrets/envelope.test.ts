@@ -173,6 +173,45 @@ describe('resolveConfig', () => {
   });
 });
 
+describe('members with special names survive both walks', () => {
+  // JSON.parse keeps "__proto__" as an ordinary member; a copy must too, or the setting is lost on save.
+  const ownMember = (o: object, k: string): unknown => Object.getOwnPropertyDescriptor(o, k)?.value;
+  const text = '{"__proto__":{"password":"p"},"unreadableSecrets":["mine"],"token":"t"}';
+
+  test('resolveConfig', async () => {
+    const { backend, env } = store(key);
+    const config = JSON.parse(text);
+    config.token = seal('t', otherKey);
+    const resolved = await resolveConfig(config, undefined, { backend, env });
+    const written = JSON.parse(JSON.stringify(resolved));
+    assert.deepEqual(Object.keys(written), ['__proto__', 'unreadableSecrets', 'token']);
+    assert.deepEqual(ownMember(written, '__proto__'), { password: 'p' });
+    assert.deepEqual(written.unreadableSecrets, ['mine']);
+    assert.deepEqual(
+      unreadableSecretsOf(resolved).map((u) => u.path),
+      ['token'],
+    );
+  });
+
+  test('encryptSecrets', async () => {
+    const { backend, env } = store(key);
+    const result = await encryptSecrets(
+      JSON.parse(text),
+      (keys) => keys.at(-1) === 'password',
+      true,
+      undefined,
+      {
+        backend,
+        env,
+      },
+    );
+    const written = JSON.parse(JSON.stringify(result.config));
+    assert.deepEqual(Object.keys(written), ['__proto__', 'unreadableSecrets', 'token']);
+    assert.equal(result.encrypted, 1);
+    assert.equal(open((ownMember(written, '__proto__') as { password: unknown }).password, key), 'p');
+  });
+});
+
 describe('encryptSecrets', () => {
   test('seals only non-empty, non-placeholder secret texts and counts them', async () => {
     const { backend, env } = store(key);

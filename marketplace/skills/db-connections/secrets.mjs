@@ -64,12 +64,12 @@ export function dataDir(ownDir, env = process.env, platform = process.platform) 
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Vorlane');
 }
 
-function run(file, args) {
+function run(file, args, env = process.env) {
   return new Promise((resolve) => {
     execFile(
       file,
       args,
-      { timeout: TOOL_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
+      { timeout: TOOL_TIMEOUT_MS, windowsHide: true, encoding: 'utf8', env },
       (error, stdout, stderr) => resolve({ error, code: error ? (error.code ?? 1) : 0, stdout, stderr }),
     );
   });
@@ -83,12 +83,17 @@ const firstLine = (text) =>
 async function readWindows(ownDir) {
   const file = path.join(dataDir(ownDir), 'secret.key');
   if (!existsSync(file)) return { key: null, why: 'no key yet' };
+  // The path goes through the environment: `-Command` joins trailing arguments into the script, so a
+  // path with a space (C:\Users\Ann Lee\…) would split, and one with "'" or "$" would run as code.
   const script =
     "& { $ErrorActionPreference = 'Stop'; Add-Type -AssemblyName System.Security; " +
-    '$b = [Convert]::FromBase64String((Get-Content -Raw -LiteralPath $args[0]).Trim()); ' +
+    '$b = [Convert]::FromBase64String([IO.File]::ReadAllText($env:VORLANE_KEY_FILE).Trim()); ' +
     '$k = [Security.Cryptography.ProtectedData]::Unprotect($b, $null, [Security.Cryptography.DataProtectionScope]::CurrentUser); ' +
     '[Console]::Out.Write([Convert]::ToBase64String($k)) }';
-  const r = await run('powershell', ['-NoProfile', '-NonInteractive', '-Command', script, file]);
+  const r = await run('powershell', ['-NoProfile', '-NonInteractive', '-Command', script], {
+    ...process.env,
+    VORLANE_KEY_FILE: file,
+  });
   if (r.code !== 0) {
     const detail = firstLine(r.stderr) || 'DPAPI error';
     return {

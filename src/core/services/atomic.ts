@@ -7,7 +7,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** Mode of a newly created target; default 0600. An existing target keeps its own mode. */
+  /**
+   * Mode of the file written; default 0600 (owner only), also over an existing target with looser
+   * bits: configurations may hold plain secrets that only the account's file permissions protect.
+   */
   mode?: number;
 }
 
@@ -44,7 +47,7 @@ export function writeFileAtomic(
 
 async function writeNow(target: string, data: string | Buffer, options: AtomicWriteOptions): Promise<void> {
   const temp = `${target}.${process.pid}.tmp`;
-  const mode = await modeToKeep(target, options.mode);
+  const mode = options.mode ?? 0o600;
   try {
     const handle = await fs.open(temp, 'w', 0o600);
     try {
@@ -60,16 +63,6 @@ async function writeNow(target: string, data: string | Buffer, options: AtomicWr
   } finally {
     await fs.rm(temp, { force: true }).catch(() => {});
   }
-}
-
-async function modeToKeep(target: string, wanted: number | undefined): Promise<number> {
-  try {
-    const stat = await fs.lstat(target);
-    if (stat.isFile()) return stat.mode & 0o777;
-  } catch {
-    // No target yet.
-  }
-  return wanted ?? 0o600;
 }
 
 async function renameWithRetry(from: string, to: string): Promise<void> {

@@ -55,9 +55,34 @@ export function isProtectedPath(packagePath: string): boolean {
   return (p.split('/').pop() ?? '').startsWith('.vl-');
 }
 
-/** A name that would leave the folder it is unpacked into: absolute, a drive, or a ".." segment. */
+/**
+ * A name that would leave the folder it is unpacked into (absolute, a drive, a ".." segment), or that
+ * names the folder itself (empty, or only "." segments).
+ */
 function isUnsafeName(name: string): boolean {
-  return name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.split('/').includes('..');
+  return (
+    name.startsWith('/') ||
+    /^[A-Za-z]:/.test(name) ||
+    name.split('/').includes('..') ||
+    path.posix.normalize(name || '.') === '.'
+  );
+}
+
+/**
+ * A file path that another file needs as a folder ("lib" beside "lib/a.js"): such a package could only
+ * fail halfway through writing, so inspection refuses it. Letter case counts where the system ignores it.
+ */
+function fileUnderFile(names: string[]): string | null {
+  const fold = (p: string) => {
+    const n = path.posix.normalize(p);
+    return caseInsensitiveFs ? n.toLowerCase() : n;
+  };
+  const folders = new Set<string>();
+  for (const name of names) {
+    const parts = fold(name).split('/');
+    for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join('/'));
+  }
+  return names.find((name) => folders.has(fold(name))) ?? null;
 }
 
 /**
@@ -100,6 +125,10 @@ export async function inspectPackage(
     }
     total += entry.uncompressedSize;
     entries.set(name, entry);
+  }
+  const clash = fileUnderFile([...entries.keys()]);
+  if (clash) {
+    throw new PackageError(`Package contains both a file and a folder named ${clash}. ${NOTHING_CHANGED}`);
   }
   if (total > limit) {
     throw new PackageError(
@@ -592,7 +621,14 @@ export async function reconcileConfig(
   if (added.length === 0) return { action: 'kept' };
   await snapshotConfig(userData, slug, skillDir, options);
   const next: Record<string, unknown> = { ...current };
-  for (const k of added) next[k] = template[k];
+  // defineProperty: a setting named "__proto__" must stay a member, not become the object's prototype.
+  for (const k of added)
+    Object.defineProperty(next, k, {
+      value: template[k],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   await writeFileAtomic(configPath, JSON.stringify(next, null, 2) + '\n');
   return { action: 'added', added };
 }

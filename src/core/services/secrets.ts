@@ -280,23 +280,28 @@ export async function resolveConfig(
     }
     if (isRecord(value)) {
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) out[k] = await walk(v, at ? `${at}.${k}` : k);
+      for (const [k, v] of Object.entries(value)) setMember(out, k, await walk(v, at ? `${at}.${k}` : k));
       return out;
     }
     return value;
   };
   const resolved = await walk(config, '');
   if (isRecord(resolved)) {
-    Object.defineProperty(resolved, 'unreadableSecrets', { value: unreadable, enumerable: false });
+    reports.set(resolved, unreadable);
+    // A setting of that very name stays the user's: hiding it would drop it from the next save.
+    if (!Object.hasOwn(resolved, 'unreadableSecrets')) {
+      Object.defineProperty(resolved, 'unreadableSecrets', { value: unreadable, enumerable: false });
+    }
   }
   return resolved;
 }
 
-/** The `unreadableSecrets` list `resolveConfig` attached, or an empty list. */
+const reports = new WeakMap<object, UnreadableSecret[]>();
+
+/** The `unreadableSecrets` list `resolveConfig` gave this copy, or an empty list. */
 export function unreadableSecretsOf(resolved: unknown): UnreadableSecret[] {
   if (!isRecord(resolved)) return [];
-  const list = (resolved as { unreadableSecrets?: unknown }).unreadableSecrets;
-  return Array.isArray(list) ? (list as UnreadableSecret[]) : [];
+  return reports.get(resolved) ?? [];
 }
 
 /** Given the path as a list of keys (array positions as decimal texts) and the text: is it a secret? */
@@ -339,13 +344,21 @@ export async function encryptSecrets(
     if (Array.isArray(value)) return value.map((v, i) => walk(v, [...keys, String(i)]));
     if (isRecord(value)) {
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) out[k] = walk(v, [...keys, k]);
+      for (const [k, v] of Object.entries(value)) setMember(out, k, walk(v, [...keys, k]));
       return out;
     }
     return value;
   };
   const sealed = walk(config, []);
   return { config: sealed, encrypted, skipped: '' };
+}
+
+/**
+ * Sets an own member of a copy. Plain assignment of "__proto__" (a key JSON.parse keeps as an ordinary
+ * member) would change the copy's prototype instead, silently dropping that setting from what is written.
+ */
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -56,9 +56,10 @@ export async function isAdopted(skillDir: string): Promise<boolean> {
  * The secret-path test of a manifest: a value is a secret when its path (keys from the top, array
  * positions as decimal texts) is where a "secret" or "password" field of `configSchema` stores it.
  * A collection field lives at [collection key, any entry, ...field key split at "."]; a field of any
- * other section at [...field key split at "."], under the section's own `key` when it has one, since
- * that is where the form stores it. A field key holding "." also matches as one flat member, the form's
- * other way of storing it. No schema: nothing is a secret.
+ * other section at [...field key split at "."], and also under the section's own `key` when it has one,
+ * since that is where the form stores it. A field key holding "." also matches as one flat member, the
+ * form's other way of storing it. Matching more places only ever seals more: a skill that reads sealed
+ * values opens every envelope wherever it sits. No schema: nothing is a secret.
  */
 export function secretMatcher(manifest: unknown): SecretTest {
   const patterns: (string | null)[][] = [];
@@ -66,10 +67,16 @@ export function secretMatcher(manifest: unknown): SecretTest {
     const sectionKey = typeof section.key === 'string' && section.key !== '' ? section.key : null;
     const isCollection = section.type === 'collection';
     if (isCollection && !sectionKey) continue;
-    const prefix: (string | null)[] = isCollection ? [sectionKey, null] : sectionKey ? [sectionKey] : [];
-    for (const field of secretFieldsOf(section)) {
-      patterns.push([...prefix, ...field.split('.')]);
-      if (field.includes('.')) patterns.push([...prefix, field]);
+    const prefixes: (string | null)[][] = isCollection
+      ? [[sectionKey, null]]
+      : sectionKey
+        ? [[], [sectionKey]]
+        : [[]];
+    for (const prefix of prefixes) {
+      for (const field of secretFieldsOf(section)) {
+        patterns.push([...prefix, ...field.split('.')]);
+        if (field.includes('.')) patterns.push([...prefix, field]);
+      }
     }
   }
   return (keys) =>
