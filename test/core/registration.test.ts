@@ -211,6 +211,19 @@ describe('a concurrent writer', () => {
     assert.deepEqual(await fs.readdir(dir), ['.claude.json']);
   });
 
+  test('changes from this process at the same time all land', async () => {
+    await fs.writeFile(claudeJson, '{"keep": true}');
+    const slugs = ['a', 'b', 'c', 'd', 'e', 'f'];
+    await Promise.all([
+      ...slugs.map((s) => registerServer({ claudeJson }, s, `/${s}.js`)),
+      unregisterServer({ claudeJson }, 'a'),
+    ]);
+    const after = JSON.parse(await read());
+    assert.deepEqual(Object.keys(after.mcpServers), ['b', 'c', 'd', 'e', 'f']);
+    assert.equal(after.keep, true);
+    assert.deepEqual(await fs.readdir(dir), ['.claude.json']);
+  });
+
   test('a writer that leaves it unparsable stops the merge without writing', async () => {
     await fs.writeFile(claudeJson, '{}');
     await assert.rejects(

@@ -6,6 +6,7 @@
  * is never written.
  */
 import { promises as realFs } from 'node:fs';
+import path from 'node:path';
 import { assertSlug } from '../../shared/slug.ts';
 import type { ClaudeEntry } from '../../shared/types/skills.ts';
 import { fromPlain, JObject, parseOrdered, stringifyOrdered, toPlain } from './environment/json-order.ts';
@@ -76,12 +77,35 @@ function serversOf(config: JObject): JObject | undefined {
   return servers;
 }
 
+// Two changes from this process (two installs at once) would share the temp name and one would rename
+// the other's merge: they take turns per file instead.
+const queues = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const key = path.resolve(file);
+  const next = (queues.get(key) ?? Promise.resolve()).then(work, work);
+  const settled = next.catch(() => {});
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return next;
+}
+
 /**
  * Applies `change` to the file's object and writes the result, unless `change` answers false (nothing to
  * do: the file is not touched). The rename happens only when the file still holds the text that was
- * read; otherwise the change is merged again from the new text, up to `attempts` times.
+ * read; otherwise the change is merged again from the new text, up to `attempts` times. Changes of one
+ * file from this process run one after another.
  */
-async function update(options: RegistrationOptions, change: (config: JObject) => boolean): Promise<boolean> {
+function update(options: RegistrationOptions, change: (config: JObject) => boolean): Promise<boolean> {
+  return inTurn(options.claudeJson, () => updateNow(options, change));
+}
+
+async function updateNow(
+  options: RegistrationOptions,
+  change: (config: JObject) => boolean,
+): Promise<boolean> {
   const fs = options.fs ?? realFs;
   const file = options.claudeJson;
   const temp = `${file}.vorlane-tmp`;
