@@ -291,6 +291,10 @@ describe('save', () => {
       timeoutMs: 5000,
     });
     if (probe.error || probe.stderr.trim()) {
+      // CI provides a Secret Service (.ci/run); there its absence is a failure, not a skip.
+      if (process.env.CI || process.env.VORLANE_REQUIRE_SECRET_SERVICE) {
+        assert.fail(`no Secret Service in CI: ${probe.error?.message ?? probe.stderr.trim()}`);
+      }
       t.skip('no Secret Service in this session');
       return;
     }
