@@ -1,6 +1,8 @@
 // Pins the engine's ownership of Claude Code settings files: exactly its own hook groups change, the
 // rest keeps its bytes, and writes are refused rather than lose someone else's change.
 import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -44,6 +46,16 @@ describe('apply: before and after texts', () => {
       before: `{\n\t"model": "x"\n}`,
       after: `{\n\t"model": "x",\n\t"hooks": {\n\t\t"PreToolUse": [\n\t\t\t{\n\t\t\t\t"matcher": "Bash",\n\t\t\t\t"hooks": [\n\t\t\t\t\t{\n\t\t\t\t\t\t"type": "command",\n\t\t\t\t\t\t"command": "CMD",\n\t\t\t\t\t\t"timeout": 10\n\t\t\t\t\t}\n\t\t\t\t]\n\t\t\t}\n\t\t]\n\t}\n}`,
     },
+    {
+      label: "the user's empty hooks object is theirs: it stays when our groups leave",
+      before: `{\n  "hooks": {}\n}\n`,
+      after: `{\n  "hooks": {\n    "PreToolUse": [\n      {\n        "matcher": "Bash",\n        "hooks": [\n          {\n            "type": "command",\n            "command": "CMD",\n            "timeout": 10\n          }\n        ]\n      }\n    ]\n  }\n}\n`,
+    },
+    {
+      label: 'an event list we added goes again; the events around it stay',
+      before: `{\n  "hooks": {\n    "Stop": [\n      {\n        "hooks": [\n          {\n            "type": "command",\n            "command": "say done"\n          }\n        ]\n      }\n    ]\n  }\n}\n`,
+      after: `{\n  "hooks": {\n    "Stop": [\n      {\n        "hooks": [\n          {\n            "type": "command",\n            "command": "say done"\n          }\n        ]\n      }\n    ],\n    "PreToolUse": [\n      {\n        "matcher": "Bash",\n        "hooks": [\n          {\n            "type": "command",\n            "command": "CMD",\n            "timeout": 10\n          }\n        ]\n      }\n    ]\n  }\n}\n`,
+    },
   ];
   for (const row of rows) {
     test(row.label, (t) => {
@@ -77,13 +89,11 @@ describe('apply: before and after texts', () => {
     assert.equal(read(layer.settingsFile), mixed);
   });
 
-  test('an event holding only our groups disappears, and hooks with it; other keys stay', (t) => {
+  test('a settings file we created stays, without hooks, when the user added a key meanwhile', (t) => {
     const { skills, layer } = setup(t);
     railSkill(skills, 'guard', [railDecl('redirect')]);
-    write(layer.settingsFile, '{\n  "hooks": {}\n}\n');
     const { rails } = discoverRails(skills);
     apply(layer, rails, '1.0.0');
-    // The user adds a key meanwhile; the file was not created by us, so it stays without hooks.
     const v = readSettings(layer.settingsFile).value!;
     v.set('theme', 'dark');
     fs.writeFileSync(layer.settingsFile, serialize(v, read(layer.settingsFile)));
@@ -153,6 +163,51 @@ test('atomic write refuses when the file changed since it was read, and leaves n
   assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
   atomicWrite(file, '{"b":2}', '{"a":1}');
   assert.equal(read(file), '{"b":2}');
+});
+
+test('a settings file another program changes mid-apply: CONCURRENT_WRITE, its text and the lock untouched', {
+  skip: process.platform === 'win32' && 'needs a named pipe',
+}, async (t) => {
+  const { home, skills, layer } = setup(t);
+  railSkill(skills, 'guard', [railDecl('redirect')]);
+  const [rail] = discoverRails(skills).rails;
+  write(layer.settingsFile, '{\n  "model": "a"\n}\n');
+  // The rail's source is a named pipe: apply, having read the settings file, blocks reading it while
+  // another process rewrites the settings file and only then feeds the script, so the change lands
+  // exactly between apply's read and its replace.
+  const fifo = path.join(home, 'source.fifo');
+  execFileSync('mkfifo', [fifo]);
+  const other = '{"model": "b"}\n';
+  const writer = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('node:fs');
+         const fd = fs.openSync(${JSON.stringify(fifo)}, 'w');
+         fs.writeFileSync(${JSON.stringify(layer.settingsFile)}, ${JSON.stringify(other)});
+         fs.writeSync(fd, '// rail\\n');
+         fs.closeSync(fd);`,
+    ],
+    { stdio: 'ignore' },
+  );
+  t.after(() => writer.kill());
+  assert.throws(
+    () => apply(layer, [{ ...rail!, source: fifo }], '1.0.0'),
+    (err: EnvError) => {
+      assert.equal(err.code, 'CONCURRENT_WRITE');
+      assert.equal(
+        err.message,
+        `${layer.settingsFile} changed while Vorlane was writing — nothing was replaced; try again.`,
+      );
+      return true;
+    },
+  );
+  await once(writer, 'exit');
+  assert.equal(read(layer.settingsFile), other);
+  assert.equal(fs.existsSync(layer.lockFile), false);
+  assert.deepEqual(fs.readdirSync(path.dirname(layer.settingsFile)), ['settings.json']);
+  apply(layer, discoverRails(skills).rails, '1.0.0');
+  assert.equal(status(layer, discoverRails(skills).rails).state, 'current');
 });
 
 describe('status', () => {

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createManager } from '../../src/core/services/environment/manager.ts';
+import { projectKey } from '../../src/core/services/environment/suggestions.ts';
 import { railDecl, railSkill, read, tempDir, write, writeSkill } from './helpers.ts';
 
-function sandbox(t: Parameters<typeof tempDir>[0]) {
+function sandbox(t: Parameters<typeof tempDir>[0], version = '1.0.0') {
   const home = tempDir(t);
   const userData = path.join(home, '.config', 'Vorlane');
   const skills = path.join(userData, 'skills');
@@ -16,7 +17,7 @@ function sandbox(t: Parameters<typeof tempDir>[0]) {
   const m = createManager({
     userData,
     home,
-    version: '1.0.0',
+    version,
     scratchRoots: [path.join(home, 'scratch')],
     railScript,
   });
@@ -205,4 +206,86 @@ test('failures carry the engine code: an unparsable settings file is left as it 
   assert.equal((r as { code?: string }).code, 'SETTINGS_INVALID');
   assert.equal(read(settings), '{ "oops" ');
   assert.equal(m.overview().rails.find((x) => x.id === 'redirect')?.on, false, 'switch not saved');
+});
+
+test('the read-only switch follows the allow rules it wrote, even when the rail after them fails', (t) => {
+  // A version that isn't semver makes the read-only rail's record invalid, so its apply fails.
+  const { m, skills, settings } = sandbox(t, 'dev-build');
+  writeSkill(skills, 'workbench', {
+    manifest: { rts: { manifest: 'rts/m.json' }, tools: [{ name: 'workbench' }] },
+    files: { 'rts/kit/tool.mjs': '', 'rts/tools.json': '[{}]', 'rts/m.json': '{}' },
+  });
+  writeSkill(skills, 'notes', { manifest: { tools: [{ name: 'list_items', readOnly: true }] } });
+  const on = m.setReadOnlyTools(true);
+  assert.deepEqual(on, { ok: false, error: 'rail rts-readonly: version must be semver' });
+  assert.deepEqual(JSON.parse(read(settings)).permissions.allow, ['mcp__notes__list_items']);
+  const ro = m.overview().readOnly;
+  assert.deepEqual([ro.on, ro.state], [true, 'current']);
+  assert.ok(m.setReadOnlyTools(false).ok);
+  assert.equal(read(settings), '{}\n');
+  assert.equal(m.overview().readOnly.on, false);
+});
+
+test('a project layer changed by hand is held by sync and put back by repairProject', (t) => {
+  const { m, folder } = sandbox(t);
+  const dir = folder('app');
+  m.addProject(dir);
+  m.setFolderRail(dir, 'notes', true);
+  const script = path.join(dir, '.claude', 'hooks', 'vl-notes.mjs');
+  fs.rmSync(script);
+  assert.deepEqual(m.sync(), { ok: true, action: 'none', projects: { [dir]: 'held' } });
+  assert.equal(m.overview().projects[0]?.state, 'changed-locally');
+  assert.deepEqual(m.repairProject(path.join(dir, 'other')), {
+    ok: false,
+    error: 'That folder is not in the Environments list.',
+  });
+  const fixed = m.repairProject(dir);
+  assert.ok(fixed.ok && fixed.result.written.includes(script));
+  assert.equal(m.overview().projects[0]?.state, 'current');
+});
+
+test('useSuggestions adds the strong targets, fills a missing scope, and keeps every pick and typed scope', async (t) => {
+  const { m, home, skills, folder } = sandbox(t);
+  const dir = folder('app');
+  m.addProject(dir);
+  writeSkill(skills, 'db', {
+    manifest: {
+      name: 'Databases',
+      targets: {
+        collection: 'connections',
+        targetParam: 'connection',
+        scope: { field: 'database', param: 'database' },
+      },
+    },
+    files: {
+      'config.json': JSON.stringify({
+        connections: ['main', 'reports', 'legacy', 'old'].map((name) => ({ name, database: '' })),
+      }),
+    },
+  });
+  // Sessions of this folder: main in 9 (scope sales), reports in 4 (scope other), legacy in 2.
+  const at = new Date(Date.now() - 86_400_000).toISOString();
+  const use = (connection: string, database: string) =>
+    JSON.stringify({
+      timestamp: at,
+      message: { content: [{ type: 'tool_use', name: 'mcp__db__query', input: { connection, database } }] },
+    });
+  for (let i = 0; i < 9; i++) {
+    const lines = [JSON.stringify({ cwd: dir }), use('main', 'sales')];
+    if (i < 4) lines.push(use('reports', 'other'));
+    if (i < 2) lines.push(use('legacy', 'x'));
+    write(path.join(home, '.claude', 'projects', projectKey(dir), `s${i}.jsonl`), lines.join('\n'));
+  }
+  const typed = [{ name: 'main' }, { name: 'reports', scope: 'mine' }, { name: 'old' }];
+  assert.ok(m.setProjectTargets(dir, 'db', typed).ok);
+  assert.deepEqual(await m.useSuggestions(dir), { ok: true, added: 0 });
+  const picks = () => JSON.parse(read(path.join(home, '.vorlane', 'project-context.json'))).folders[dir].db;
+  assert.deepEqual(picks(), [{ name: 'main', scope: 'sales' }, 'old', { name: 'reports', scope: 'mine' }]);
+  assert.ok(m.setProjectTargets(dir, 'db', ['old']).ok);
+  assert.deepEqual(await m.useSuggestions(dir), { ok: true, added: 2 });
+  assert.deepEqual(picks(), [{ name: 'main', scope: 'sales' }, 'old', { name: 'reports', scope: 'other' }]);
+  assert.deepEqual(await m.useSuggestions(path.join(dir, 'x')), {
+    ok: false,
+    error: 'That folder is not in the Environments list.',
+  });
 });

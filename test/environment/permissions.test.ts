@@ -4,14 +4,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { machineLayer } from '../../src/core/services/environment/engine.ts';
+import { apply, discoverRails, machineLayer } from '../../src/core/services/environment/engine.ts';
 import {
   applyPermissions,
   permissionsStatus,
   readOnlyEntries,
   recursiveReadOnlyRail,
 } from '../../src/core/services/environment/permissions.ts';
-import { read, tempDir, write, writeSkill } from './helpers.ts';
+import { railDecl, railSkill, read, tempDir, write, writeSkill } from './helpers.ts';
 
 describe('read-only declarations', () => {
   const rows: { name: string; allowed: boolean }[] = [
@@ -145,4 +145,21 @@ test('the read-only rail record: one matcher over every recursive tool, none wit
   assert.equal(rail?.matcher, 'mcp__alpha__alpha,mcp__beta__run_all');
   assert.equal(rail?.version, '1.2.3');
   assert.deepEqual(recursiveReadOnlyRail(skills, path.join(dir, 'missing.mjs'), '1.2.3'), []);
+});
+
+test('allow rules and a rail written in the same millisecond keep one backup each', (t) => {
+  const home = tempDir(t);
+  const layer = machineLayer(home);
+  const skills = path.join(home, 'skills');
+  railSkill(skills, 'guard', [railDecl('redirect')]);
+  const original = '{\n  "model": "x"\n}\n';
+  write(layer.settingsFile, original);
+  const now = () => new Date(Date.UTC(2026, 0, 1));
+  applyPermissions(layer, ['mcp__notes__list_items'], '1.0.0', { now });
+  const withRules = read(layer.settingsFile);
+  apply(layer, discoverRails(skills).rails, '1.0.0', { now });
+  const stamps = fs.readdirSync(layer.backupDir).sort();
+  assert.deepEqual(stamps, ['20260101T000000000Z', '20260101T000000001Z']);
+  const copies = stamps.map((s) => read(path.join(layer.backupDir, s, '.claude', 'settings.json')));
+  assert.deepEqual(copies, [original, withRules]);
 });

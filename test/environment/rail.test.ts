@@ -83,6 +83,11 @@ describe('read-only rail', () => {
       reason: 'mcp__workbench__workbench info runs server_info, a read',
     },
     {
+      label: 'a read verb that composes its own operation',
+      input: call({ surface: 'notes', operation: 'search' }),
+      reason: 'mcp__workbench__workbench notes.search runs search_notes, a read',
+    },
+    {
       label: 'a plan of reads only',
       input: call({ surface: 'notes', operation: 'batch', params: { steps: ['list', 'get'] } }),
       reason: 'mcp__workbench__workbench notes.batch only reads (list_notes, get_note)',

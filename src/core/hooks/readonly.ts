@@ -77,11 +77,12 @@ export function readOperations(surfaces: Rec): Set<string> {
         ops.push(verb.compose.op);
         if (Array.isArray(verb.compose.also_ops)) ops.push(...verb.compose.also_ops);
       }
-      ops.forEach((op, n) => {
-        if (typeof op !== 'string') return;
-        if (isRead && n === 0) reads.add(op);
+      for (const op of ops) {
+        if (typeof op !== 'string') continue;
+        // A read verb composing its own operation still only reads; anything else it can run is not.
+        if (isRead && op === own) reads.add(op);
         else others.add(op);
-      });
+      }
     }
   }
   for (const op of others) reads.delete(op);

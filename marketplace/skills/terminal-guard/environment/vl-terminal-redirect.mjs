@@ -16,14 +16,21 @@ const RULES = [
   { pattern: /\bcurl\b[^|]*\|\s*(?:sh|bash)\b/, why: 'it runs a downloaded script unread' },
 ];
 
+// Folder identity: letter case doesn't tell folders apart on Windows and macOS.
+const fold = (p) => (process.platform === 'win32' || process.platform === 'darwin' ? p.toLowerCase() : p);
+
 function offHere(folder) {
   try {
     const data = JSON.parse(fs.readFileSync(path.join(os.homedir(), '.vorlane', 'rails-off.json'), 'utf8'));
     const list = data?.off?.[RAIL_ID];
-    const here = path.resolve(folder);
+    const here = fold(path.resolve(folder));
     return (
       Array.isArray(list) &&
-      list.some((f) => here === path.resolve(f) || here.startsWith(path.resolve(f) + path.sep))
+      list.some((f) => {
+        if (typeof f !== 'string' || !f) return false;
+        const off = fold(path.resolve(f));
+        return here === off || here.startsWith(off + path.sep);
+      })
     );
   } catch {
     return false;

@@ -330,11 +330,24 @@ function cmp(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+export interface MergeOptions {
+  /**
+   * Keep `hooks` as an empty object when the product's groups were all it held: the user had that
+   * object before the product first wrote the layer, so it is theirs and stays. Default false.
+   */
+  keepHooks?: boolean;
+}
+
 /**
  * A new settings object whose product groups are exactly the fragment's; foreign groups keep their
- * order and come first, every other key keeps its value and position.
+ * order and come first, every other key keeps its value and position. An event list left empty by the
+ * product's leaving is dropped, and so is `hooks` once it is empty (unless `keepHooks`).
  */
-export function mergeSettings(settings: JValue | undefined, fragment: JObject): JObject {
+export function mergeSettings(
+  settings: JValue | undefined,
+  fragment: JObject,
+  opts: MergeOptions = {},
+): JObject {
   const copy = isJObject(settings) ? (clone(settings) as JObject) : new JObject();
   const hooks = copy.get('hooks');
   const hooksIsObject = isJObject(hooks);
@@ -355,7 +368,7 @@ export function mergeSettings(settings: JValue | undefined, fragment: JObject): 
     if (!target.has(event) && Array.isArray(groups)) target.set(event, groups.map(clone));
   }
   if (!hooksIsObject) copy.set('hooks', target);
-  else if (deleted && target.size === 0) copy.delete('hooks');
+  else if (deleted && target.size === 0 && !opts.keepHooks) copy.delete('hooks');
   return copy;
 }
 
@@ -483,9 +496,24 @@ export function stamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[-:.]/g, '');
 }
 
-/** Copies an existing file into the run's stamp folder, at its path relative to the layer root. */
+/** The stamp one millisecond later. */
+function nextStamp(s: string): string {
+  const iso = `${s.slice(0, 4)}-${s.slice(4, 6)}-${s.slice(6, 8)}T${s.slice(9, 11)}:${s.slice(11, 13)}:${s.slice(13, 15)}.${s.slice(15, 18)}Z`;
+  const t = Date.parse(iso);
+  return Number.isNaN(t) ? `${s}-1` : stamp(new Date(t + 1));
+}
+
+/**
+ * Copies an existing file into the run's stamp folder, at its path relative to the layer root. Two runs
+ * in the same millisecond (the read-only switch writes the allow rules, then the rail) would share a
+ * stamp folder and the second would overwrite the first one's copy, so a run whose stamp folder already
+ * exists moves its stamp on by a millisecond before its first copy.
+ */
 export function backup(layer: Layer, file: string, run: BackupRun): string | undefined {
   if (!fs.existsSync(file)) return undefined;
+  if (run.backups.length === 0) {
+    while (fs.existsSync(path.join(layer.backupDir, run.stamp))) run.stamp = nextStamp(run.stamp);
+  }
   const parts = path.relative(layer.root, file).split(/[/\\]/);
   while (parts[0] === '..') parts.shift();
   const dest = path.join(layer.backupDir, run.stamp, ...parts);
@@ -515,6 +543,7 @@ interface LockRail {
 
 interface Lock {
   created_settings_file: boolean;
+  created_hooks: boolean;
   rails: LockRail[];
   fragment_canonical: string;
   raw: unknown;
@@ -545,6 +574,8 @@ function readLock(file: string): LockRead {
     kind: 'ok',
     lock: {
       created_settings_file: raw.created_settings_file === true,
+      // Locks written before this key existed: `hooks` counts as the product's, as it did then.
+      created_hooks: raw.created_hooks !== false,
       rails,
       fragment_canonical: typeof raw.fragment_canonical === 'string' ? raw.fragment_canonical : '',
       raw,
@@ -621,7 +652,7 @@ export function status(layer: Layer, wanted: Rail[]): Status {
 function lockBody(
   layer: Layer,
   version: string | null,
-  created: boolean,
+  created: { settingsFile: boolean; hooks: boolean },
   rails: Rail[],
   fragment: string,
 ): JObject {
@@ -631,7 +662,10 @@ function lockBody(
   ]);
   if (layer.kind === 'project') o.set('root', layer.root);
   o.set('desktop_version', version);
-  o.set('created_settings_file', created);
+  o.set('created_settings_file', created.settingsFile);
+  // Whether `hooks` was absent (or not an object) before the product first wrote this layer: only then
+  // does removing the product's last group remove `hooks` too, so the user's own empty object survives.
+  o.set('created_hooks', created.hooks);
   o.set(
     'rails',
     [...rails]
@@ -701,9 +735,10 @@ export function apply(
 
   const settings = readSettings(layer.settingsFile);
   const fragment = composeFragment(rails, layer);
-  const merged = mergeSettings(settings.value, fragment);
-  const entriesChange = canonical(ourGroups(settings.value)) !== canonical(fragment);
   const createdByUs = prevLock ? prevLock.created_settings_file : settings.raw === undefined;
+  const createdHooks = prevLock ? prevLock.created_hooks : !isJObject(settings.value?.get('hooks'));
+  const merged = mergeSettings(settings.value, fragment, { keepHooks: !createdHooks });
+  const entriesChange = canonical(ourGroups(settings.value)) !== canonical(fragment);
   const removeSettings = rails.length === 0 && createdByUs && merged.size === 0;
 
   const wantedScripts = new Set(rails.map((r) => r.script));
@@ -757,7 +792,13 @@ export function apply(
     if (layer.kind === 'project') rmdirIfEmpty(layer.hooksDir);
   } else {
     const after = readSettings(layer.settingsFile);
-    const body = lockBody(layer, version, createdByUs, rails, canonical(ourGroups(after.value)));
+    const body = lockBody(
+      layer,
+      version,
+      { settingsFile: createdByUs, hooks: createdHooks },
+      rails,
+      canonical(ourGroups(after.value)),
+    );
     const same =
       prevLock && withoutVolatile(prevLock.raw) === withoutVolatile(JSON.parse(stringifyOrdered(body)));
     if (!same) {

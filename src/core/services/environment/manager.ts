@@ -474,6 +474,9 @@ export function createManager(opts: ManagerOptions) {
         const ro = readOnlyEntries(paths.skillsDir);
         const result = applyPermissions(machine(), on ? ro.entries : [], version, applyOpts);
         prefs.allowReadonly = Boolean(on);
+        // The allow rules are in place now, so the switch must say so even if the rail below fails;
+        // a rail left behind is then installed by the next synchronisation.
+        savePrefs(prefs);
         const wanted = machineWanted(prefs, discoverRails(paths.skillsDir).rails);
         const st = safeStatus(machine(), wanted);
         let railsAnswer: { held: true; details: string[] } | { changed: false } | ApplyResult;
@@ -481,7 +484,6 @@ export function createManager(opts: ManagerOptions) {
         else if (st.state === 'current' || (st.state === 'not-installed' && wanted.length === 0)) {
           railsAnswer = { changed: false };
         } else railsAnswer = apply(machine(), wanted, version, applyOpts);
-        savePrefs(prefs);
         return { result, rails: railsAnswer };
       });
     },
