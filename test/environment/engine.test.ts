@@ -163,6 +163,13 @@ test('atomic write refuses when the file changed since it was read, and leaves n
   assert.deepEqual(fs.readdirSync(dir), ['settings.json']);
   atomicWrite(file, '{"b":2}', '{"a":1}');
   assert.equal(read(file), '{"b":2}');
+  // A rename that fails for any reason but a sharing violation is raised at once, not retried.
+  const folder = path.join(dir, 'taken');
+  write(path.join(folder, 'x'), '');
+  const started = Date.now();
+  assert.throws(() => atomicWrite(folder, 'x'), { code: 'EISDIR' });
+  assert.ok(Date.now() - started < 250, 'no retry delays');
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['settings.json', 'taken']);
 });
 
 test('a settings file another program changes mid-apply: CONCURRENT_WRITE, its text and the lock untouched', {
