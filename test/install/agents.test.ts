@@ -140,6 +140,20 @@ describe('install and update', () => {
     assert.equal(await read('helper'), 'first\n');
   });
 
+  test('a failure halfway keeps the record of what was already written, so an update can still replace it', async () => {
+    await skill('kit', { alpha: 'v1 alpha\n', beta: 'v1 beta\n' });
+    // A folder where beta's file should go makes that agent fail after alpha was written.
+    await fs.mkdir(path.join(agents, 'beta.md'), { recursive: true });
+    await assert.rejects(sync('kit'), /EISDIR/);
+    assert.equal(await read('alpha'), 'v1 alpha\n');
+    assert.deepEqual(Object.keys((await lock()).agents), ['alpha']);
+
+    await fs.rm(path.join(agents, 'beta.md'), { recursive: true });
+    await skill('kit', { alpha: 'v2 alpha\n', beta: 'v2 beta\n' });
+    assert.deepEqual(summary(await sync('kit')), { ...none, installed: ['beta'], updated: ['alpha'] });
+    assert.equal(await read('alpha'), 'v2 alpha\n');
+  });
+
   test('CLAUDE_CONFIG_DIR moves the agents folder; an unreadable lock counts as empty', async () => {
     const configDir = path.join(home, 'claude-config');
     env.CLAUDE_CONFIG_DIR = configDir;

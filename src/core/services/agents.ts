@@ -128,7 +128,11 @@ function serialised<T>(work: () => Promise<T>): Promise<T> {
   return next;
 }
 
-/** One operation over the lock: loads it, lets `work` change it, writes it back only when it changed. */
+/**
+ * One operation over the lock: loads it, lets `work` change it, writes it back only when it changed.
+ * The lock is written even when `work` fails halfway: each change to it follows a file already written
+ * or deleted, and losing the record of a written file would make it look like the user's for good.
+ */
 async function withLock<T>(options: AgentOptions, work: (lock: Lock, dir: string) => Promise<T>): Promise<T> {
   const env = options.env ?? process.env;
   const paths = options.paths ?? getPaths(env);
@@ -136,10 +140,12 @@ async function withLock<T>(options: AgentOptions, work: (lock: Lock, dir: string
     const file = agentsLockPath(env, paths);
     const lock = await readLock(file);
     const before = lockText(lock);
-    const answer = await work(lock, agentsDir(env, paths));
-    const after = lockText(lock);
-    if (after !== before) await writeReplacing(file, after);
-    return answer;
+    try {
+      return await work(lock, agentsDir(env, paths));
+    } finally {
+      const after = lockText(lock);
+      if (after !== before) await writeReplacing(file, after);
+    }
   });
 }
 
