@@ -139,7 +139,9 @@ describe('install from the marketplace', () => {
     await publishWithTemplate('1.3.0', { language: 'en', extra_lists: ['placeholder'] });
 
     const { outcome, events } = await run();
-    assert.equal(outcome.ok, true);
+    assert.ok(outcome.ok);
+    assert.equal(outcome.manifest?.version, '1.3.0');
+    assert.equal(JSON.parse(await read(path.join(skillDir, '.vl-package.json'))).version, '1.3.0');
     assert.deepEqual(configMessage(events), ['Kept your settings; added new option(s): language.']);
     assert.deepEqual(JSON.parse(await read(config())), { ...JSON.parse(mine), language: 'en' });
     assert.ok(
@@ -200,6 +202,22 @@ describe('install from the marketplace', () => {
       ),
     );
     assert.deepEqual(configMessage(events), ['No config needed.']);
+  });
+});
+
+describe('repair', () => {
+  test('an install that lost its dependencies lists as needs-install and the same flow makes it ready', async () => {
+    await run();
+    const mine = '{ "strictness": "strict", "max_items": 5, "team_items": [] }\n';
+    await fs.writeFile(config(), mine);
+    await fs.rm(path.join(skillDir, 'node_modules'), { recursive: true });
+    const roots = { devRoot: path.join(home, 'no-dev-root'), skillsDir: paths.skillsDir };
+    assert.equal((await discoverServers(roots))[0]?.status, 'needs-install');
+    const { outcome, events } = await run();
+    assert.equal(outcome.ok, true);
+    assert.deepEqual(configMessage(events), ['Kept your settings.']);
+    assert.equal((await discoverServers(roots))[0]?.status, 'ready');
+    assert.equal(await read(config()), mine);
   });
 });
 
@@ -441,6 +459,60 @@ describe('the install operation around the flow', () => {
   });
 });
 
+describe('the compute and Remote Desktop seams', () => {
+  test('a shared GPU server is stopped before extraction and shared again after registration', async () => {
+    const log: string[] = [];
+    const gpuShare = {
+      isShared: () => true,
+      disable: async (slug: string) => log.push(`disable ${slug}`),
+      enable: async (slug: string) => log.push(`enable ${slug}`),
+    };
+    const events: string[] = [];
+    const outcome = await install(SLUG, (_step, message) => events.push(message), {
+      paths,
+      env,
+      loadSignIn: async () => ({ access_token: token, base_url: market.url }),
+      hooks: { gpuShare },
+      extract: async (...args) => {
+        events.push(`extracting after: ${log.join(', ')}`);
+        return extractPackage(...args);
+      },
+    });
+    assert.equal(outcome.ok, true);
+    const order = events.filter((m) => !m.startsWith('npm: '));
+    const at = (m: string) => order.indexOf(m);
+    assert.ok(at('Stopping GPU sharing to update…') < at(`Extracting to ${skillDir}…`));
+    assert.ok(order.includes(`extracting after: disable ${SLUG}`));
+    assert.deepEqual(order.slice(-2), ['Restarting GPU sharing…', 'Installed.']);
+    assert.ok(at('Registering with Claude Code…') < at('Restarting GPU sharing…'));
+    assert.deepEqual(log, [`disable ${SLUG}`, `enable ${SLUG}`]);
+  });
+
+  test('the Remote Desktop agent is stopped first and started again even when the update fails', async () => {
+    const log: string[] = [];
+    const remoteAgent = {
+      isRunning: () => true,
+      stop: async () => log.push('stop'),
+      isAllowed: () => true,
+      resume: async () => log.push('resume'),
+      disallow: async () => log.push('disallow'),
+    };
+    const said: string[] = [];
+    const outcome = await runInstall('remote-desktop', (_s, m) => said.push(m), {
+      paths,
+      env,
+      loadSignIn: async () => ({ access_token: token, base_url: market.url }),
+      hooks: { remoteAgent },
+      refreshIndex: async () => {
+        log.push('refresh');
+      },
+    });
+    assert.equal(outcome.ok, false, 'the stand-in has no such skill');
+    assert.equal(said[0], 'Stopping the Remote Desktop agent to update…');
+    assert.deepEqual(log, ['stop', 'resume', 'refresh']);
+  });
+});
+
 describe('uninstall', () => {
   const deps = () => ({ paths, env, refreshIndex: async () => {} });
 
@@ -487,6 +559,18 @@ describe('uninstall', () => {
     assert.match(answer.error, /^~\/\.claude\.json is not valid JSON: /);
     assert.ok(await exists(path.join(skillDir, 'index.js')));
     assert.ok(await exists(agentFile()));
+  });
+
+  test('a backup that cannot be written stops the uninstall before anything is unregistered or deleted', async () => {
+    await run();
+    await fs.writeFile(config(), '{ "strictness": "strict" }\n');
+    // A file where the backup folder belongs: the backup can't be written, even by an administrator.
+    await fs.writeFile(path.join(paths.userData, 'config-backups'), 'not a folder');
+    const answer = await uninstallSkill(SLUG, deps());
+    assert.equal(answer.ok, false);
+    assert.ok(await exists(path.join(skillDir, 'index.js')));
+    assert.ok(await exists(agentFile()));
+    assert.ok(JSON.parse(await read(paths.claudeJson)).mcpServers[SLUG]);
   });
 
   test('a bad slug touches nothing', async () => {
