@@ -5,6 +5,7 @@ import { renderCatalog } from './pages/catalog.ts';
 import { renderDashboard } from './pages/dashboard.ts';
 import { renderDocuments } from './pages/documents.ts';
 import { renderInstalled } from './pages/installed.ts';
+import { renderSettings } from './pages/settings.ts';
 import { renderSkillDetail } from './pages/skill-detail.ts';
 import { registerPage, startShell } from './shell.ts';
 import { h } from './util/dom.ts';
@@ -65,5 +66,6 @@ registerPage('catalog', renderCatalog);
 registerPage('skill-detail', renderSkillDetail);
 registerPage('installed', renderInstalled);
 registerPage('documents', renderDocuments);
+registerPage('settings', renderSettings);
 
 void startShell();
