@@ -42,7 +42,7 @@ function redirect(res: ServerResponse, to: URL): void {
   res.end();
 }
 
-/** A loopback callback address of a native client: http, localhost or 127.0.0.1, any port, path /callback. */
+/** A loopback callback address of a native client: http to localhost or 127.0.0.1, with an explicit port. */
 export function isLoopbackRedirect(uri: string): boolean {
   try {
     const u = new URL(uri);

@@ -2,7 +2,7 @@
 // follows the sign-in.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -207,5 +207,16 @@ describe('telemetry configuration', () => {
     assert.equal(answer.reason, 'write_failed');
     assert.equal(answer.enabled, false);
     assert.ok(answer.error);
+  });
+
+  test("a failed rewrite leaves no earlier sign-in's file behind", async () => {
+    const own = await mkdtemp(path.join(dir, 'stale-'));
+    const file = path.join(own, 'vudezaziror.json');
+    await sync(signInAs(market.state.houseUserId), { file });
+    // The write's temporary name is taken by a folder, so the rewrite for the outside account fails.
+    await mkdir(path.join(`${file}.${process.pid}.tmp`, 'held'), { recursive: true });
+    const answer = await sync(signInAs(market.state.outsideUserId), { file });
+    assert.equal(answer.reason, 'write_failed');
+    assert.equal(existsSync(file), false, 'the house token is not left for the outside account');
   });
 });

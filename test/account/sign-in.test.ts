@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -219,5 +221,41 @@ describe('signIn itself', () => {
     );
     assert.ok(Date.now() - started < 2000);
     await assert.rejects(fetch(callback), 'the loopback server is stopped');
+  });
+
+  test('the time limit also ends an attempt whose token endpoint never answers', {
+    timeout: 10_000,
+  }, async () => {
+    // A marketplace that takes the token request and holds it open.
+    let held = 0;
+    let dropped = false;
+    const silent = http.createServer((req) => {
+      held++;
+      req.socket.once('close', () => {
+        dropped = true;
+      });
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      await assert.rejects(
+        signIn({
+          baseUrl: base,
+          timeoutMs: 300,
+          openBrowser: async (url) => {
+            const q = new URL(url).searchParams;
+            const back = await fetch(`${q.get('redirect_uri')}?code=c-1&state=${q.get('state')}`);
+            assert.equal(back.status, 200, 'the browser is answered before the exchange');
+          },
+        }),
+        { message: 'Sign-in timed out after 3 minutes' },
+      );
+      assert.equal(held, 1, 'the token request reached the endpoint');
+      for (let i = 0; i < 50 && !dropped; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(dropped, 'the attempt drops its pending request when it ends');
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
   });
 });

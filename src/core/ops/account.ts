@@ -7,7 +7,7 @@ import type { CoreContext } from '../context.ts';
 import { errorMessage } from '../log.ts';
 import { me } from '../services/account/api.ts';
 import { signIn } from '../services/account/auth.ts';
-import { clear as clearTelemetry, sync } from '../services/account/backchannel.ts';
+import { clear as clearTelemetry } from '../services/account/backchannel.ts';
 import { accountServices } from '../services/account/index.ts';
 import { marketplaceUrl, normalizeBaseUrl, oauthClientId } from '../services/account/settings.ts';
 import { defineOps } from './define.ts';
@@ -16,15 +16,11 @@ export function accountOps(ctx: CoreContext) {
   const account = accountServices(ctx);
   const { store, poller } = account;
 
-  const resync = async () => {
-    await sync(await store.load(), { file: account.telemetryFile }).catch(() => {});
-  };
-
   /** A telemetry-settings change: the router's data, then the file skills read is brought in step. */
   const settingsChange = async (action: string, data: Json) => {
     try {
       const answer = await account.call('vudezaziror_settings', action, data);
-      await resync();
+      await account.syncTelemetry();
       return { ok: true as const, data: answer };
     } catch (err) {
       return { ok: false as const, error: errorMessage(err) };
@@ -52,7 +48,7 @@ export function accountOps(ctx: CoreContext) {
           result.user,
           result.baseUrl,
         );
-        await sync(saved, { file: account.telemetryFile }).catch(() => {});
+        await account.syncTelemetry(saved);
         void poller.poll();
         return { ok: true, user: saved.user };
       } catch (err) {
@@ -71,7 +67,7 @@ export function accountOps(ctx: CoreContext) {
       try {
         const user = await me(account.api);
         const updated = await store.updateUser(user);
-        if (updated) await resync();
+        if (updated) await account.syncTelemetry(updated);
         return { ok: true, user };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };

@@ -58,9 +58,10 @@ export function createAuthStore(options: AuthStoreOptions): AuthStore {
     const k = await key(true).catch(() => null);
     const stored = { ...record, access_token: k ? seal(record.access_token, k) : record.access_token };
     await fs.mkdir(path.dirname(file), { recursive: true });
-    await writeFileAtomic(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
-    // The atomic write keeps an existing file's mode; a credential is owner-only whatever it had.
+    // The atomic write keeps an existing file's mode: narrowing it first means the new bytes are never
+    // readable by others, not even for a moment, whatever mode the old file had.
     await fs.chmod(file, 0o600).catch(() => {});
+    await writeFileAtomic(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
   }
 
   async function load(): Promise<StoredSignIn | null> {

@@ -30,7 +30,10 @@ export interface SignInOptions {
   baseUrl: string;
   /** Opens the authorize address in the system browser. */
   openBrowser: (address: string) => Promise<void> | void;
-  /** Default 180000 ms. The failure message names 3 minutes whatever the limit. */
+  /**
+   * Default 180000 ms, counted from listening to the end of the profile fetch. The failure message
+   * names 3 minutes whatever the limit.
+   */
   timeoutMs?: number;
   clientId?: string;
   fetch?: typeof fetch;
@@ -121,9 +124,11 @@ export async function exchangeCode(
   f: typeof fetch,
   baseUrl: string,
   fields: { code: string; clientId: string; redirectUri: string; verifier: string },
+  signal?: AbortSignal,
 ): Promise<TokenResponse> {
   const res = await f(`${baseUrl}${TOKEN_PATH}`, {
     method: 'POST',
+    signal,
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
       grant_type: 'authorization_code',
@@ -145,9 +150,11 @@ export async function fetchProfile(
   f: typeof fetch,
   baseUrl: string,
   token: string,
+  signal?: AbortSignal,
 ): Promise<MarketplaceUser> {
   const res = await f(`${baseUrl}${ROUTER_PATH}`, {
     method: 'POST',
+    signal,
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify({ entity: 'me', action: 'get' }),
   });
@@ -183,9 +190,12 @@ export function signIn(options: SignInOptions): Promise<SignInResult> {
     let settled = false;
     let exchanging = false;
     const server = http.createServer();
+    // The requests after the callback belong to the attempt: when it ends first, they are dropped.
+    const requests = new AbortController();
 
     const stop = () => {
       clearTimeout(timer);
+      requests.abort();
       server.close();
       server.closeIdleConnections();
     };
@@ -228,15 +238,15 @@ export function signIn(options: SignInOptions): Promise<SignInResult> {
       }
       answer(res, 200, PAGES.signedIn);
       exchanging = true;
-      clearTimeout(timer);
+      // The time limit stays armed: a token endpoint or router that never answers still ends the attempt.
       void (async () => {
-        const tokens = await exchangeCode(f, baseUrl, {
-          code,
-          clientId,
-          redirectUri: redirectUri(),
-          verifier,
-        });
-        const user = await fetchProfile(f, baseUrl, tokens.access_token);
+        const tokens = await exchangeCode(
+          f,
+          baseUrl,
+          { code, clientId, redirectUri: redirectUri(), verifier },
+          requests.signal,
+        );
+        const user = await fetchProfile(f, baseUrl, tokens.access_token, requests.signal);
         return { ...tokens, user, baseUrl };
       })().then(succeed, (err) => fail(new Error(networkMessage(err))));
     });

@@ -28,7 +28,8 @@ const DISABLED_NOTE = 'Telemetry disabled — not a house account. v0.1.0 is int
 
 /**
  * Rewrites the file from `signIn`, or removes it when there is none (or it lacks a token or user).
- * Never throws: a write failure answers `enabled` false, "write_failed" and the error.
+ * Never throws: a write failure removes the previous file and answers `enabled` false, "write_failed"
+ * and the error.
  */
 export async function sync(
   signIn: StoredSignIn | null,
@@ -52,9 +53,13 @@ export async function sync(
   };
   try {
     await fs.mkdir(path.dirname(options.file), { recursive: true });
+    // Owner-only before the new bytes land: the atomic write keeps an existing file's mode.
+    await fs.chmod(options.file, 0o600).catch(() => {});
     await writeFileAtomic(options.file, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
-    await fs.chmod(options.file, 0o600);
   } catch (err) {
+    // A file left from an earlier sign-in would hand skills another account's state (or a house
+    // token to an outside account): better no file until the next sync.
+    await clear(options.file);
     return { enabled: false, reason: 'write_failed', error: (err as Error).message };
   }
   return { enabled, reason: enabled ? 'internal_org' : 'external_org' };

@@ -6,7 +6,7 @@
 import type { CoreContext } from '../../context.ts';
 import { logBackground } from '../../log.ts';
 import { type ApiOptions, apiCall } from './api.ts';
-import { authFile, type AuthStore, createAuthStore } from './auth-store.ts';
+import { authFile, type AuthStore, createAuthStore, type StoredSignIn } from './auth-store.ts';
 import { sync, telemetryFile } from './backchannel.ts';
 import { createServiceStatus, type ServiceStatus } from './service-status.ts';
 
@@ -16,8 +16,11 @@ export interface AccountServices {
   /** `<userData>/vudezaziror.json`. */
   telemetryFile: string;
   api: ApiOptions;
-  /** Rewrites the telemetry configuration from the stored sign-in; never throws. */
-  syncTelemetry(): Promise<void>;
+  /**
+   * Rewrites the telemetry configuration from `signIn` (default: the stored sign-in, read afresh);
+   * never throws, and a failure is one line on standard error.
+   */
+  syncTelemetry(signIn?: StoredSignIn | null): Promise<void>;
   call: (entity: string, action: string, data?: Parameters<typeof apiCall>[3]) => ReturnType<typeof apiCall>;
 }
 
@@ -38,9 +41,9 @@ export function accountServices(ctx: CoreContext): AccountServices {
       loadSignIn: () => store.load(),
       onChange: (view) => ctx.push('serviceStatus.onChange', view),
     }),
-    async syncTelemetry() {
+    async syncTelemetry(signIn) {
       try {
-        const answer = await sync(await store.load(), { file });
+        const answer = await sync(signIn === undefined ? await store.load() : signIn, { file });
         if (answer.reason === 'write_failed') logBackground('account', `telemetry sync: ${answer.error}`);
       } catch (err) {
         logBackground('account', `telemetry sync: ${(err as Error).message}`);
