@@ -1,12 +1,14 @@
 // Suggestions over a large generated session history (cold, then warm from the usage cache) against
 // `rg -c tool_use` over the same folder, and one decision of the read-only rail against a bare Node start.
+// Suggestions run bundled as the core ships them, so the reader's pool threads start as they do there
+// (from the sources each thread would first have to load tsx).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
-import { projectKey, suggestFor } from '../src/core/services/environment/suggestions.ts';
+import type * as Suggestions from '../src/core/services/environment/suggestions.ts';
 
 const FILES = 300;
 const FILE_BYTES = 1 << 20;
@@ -30,7 +32,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? 0;
 }
 
-function generate(history: string, project: string): void {
+function generate(history: string, project: string, projectKey: (folder: string) => string): void {
   const dir = path.join(history, projectKey(project));
   fs.mkdirSync(dir, { recursive: true });
   const filler = JSON.stringify({
@@ -61,6 +63,22 @@ function generate(history: string, project: string): void {
 }
 
 try {
+  const core = path.join(root, 'core');
+  await esbuild.build({
+    entryPoints: {
+      suggestions: path.join(repo, 'src', 'core', 'services', 'environment', 'suggestions.ts'),
+      'scan-worker': path.join(repo, 'src', 'core', 'services', 'environment', 'scan-worker.ts'),
+    },
+    outdir: core,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'error',
+  });
+  const { projectKey, suggestFor }: typeof Suggestions = await import(
+    pathToFileURL(path.join(core, 'suggestions.js')).href
+  );
   const history = path.join(root, 'projects');
   const skills = path.join(root, 'skills');
   const project = path.join(root, 'work', 'app');
@@ -73,14 +91,14 @@ try {
     path.join(skills, 'db', 'config.json'),
     JSON.stringify({ connections: [{ name: 'main' }, { name: 'reports' }] }),
   );
-  generate(history, project);
+  generate(history, project, projectKey);
   const opts = { historyDir: history, skillsDir: skills, cacheFile: path.join(root, 'cache.json') };
 
   // Warm the page cache for both readers alike, then measure.
   spawnSync('rg', ['-c', 'tool_use', history], { stdio: 'ignore' });
   const rgTimes: number[] = [];
   let rgOk = true;
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     rgTimes.push(
       ms(() => {
         const r = spawnSync('rg', ['-c', 'tool_use', history], { stdio: 'ignore' });
@@ -90,7 +108,7 @@ try {
   }
   const colds: number[] = [];
   const warms: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 5; i++) {
     fs.rmSync(opts.cacheFile, { force: true });
     let scanned = 0;
     colds.push(

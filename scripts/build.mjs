@@ -21,7 +21,11 @@ if (existsSync(at('src/core/main.ts'))) {
   jobs.push(
     esbuild.build({
       ...common,
-      entryPoints: { main: at('src/core/main.ts') },
+      entryPoints: {
+        main: at('src/core/main.ts'),
+        // Suggestions: the transcript reader's pool threads load this file beside main.js.
+        'scan-worker': at('src/core/services/environment/scan-worker.ts'),
+      },
       outdir: at('dist/core'),
       platform: 'node',
       format: 'esm',

@@ -5,17 +5,30 @@
  * another's project. Nothing but names, counts and times is kept; Claude Code's files are never written.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { type AvailableSkill, targetsBySkill } from './connections.ts';
+import { Worker } from 'node:worker_threads';
+import { targetsBySkill } from './connections.ts';
+import {
+  type FromWorker,
+  liesIn,
+  normal,
+  type Params,
+  SCAN_WORKER,
+  type ScanContext,
+  type ScanJob,
+  type ScanResult,
+  scanTranscript,
+  type Times,
+  type ToWorker,
+} from './scan-worker.ts';
+
+export { CWD_PROBE_BYTES } from './scan-worker.ts';
 
 export const WINDOW_DAYS = 60;
 export const DAY_MS = 86_400_000;
 export const MAX_PER_SKILL = 5;
 export const BROAD_AT = 15;
-export const CWD_PROBE_BYTES = 262_144;
-const CHUNK = 1 << 20;
-
-type Times = Record<string, number>;
 
 interface CacheEntry {
   size: number;
@@ -71,17 +84,6 @@ export function projectKey(folder: string): string {
   return path.resolve(folder).replace(/[^A-Za-z0-9]/g, '-');
 }
 
-function normal(p: string, platform: NodeJS.Platform): string {
-  let abs = path.resolve(p);
-  while (abs.length > 1 && /[/\\]$/.test(abs) && !/^[A-Za-z]:[/\\]$/.test(abs)) abs = abs.slice(0, -1);
-  return folds(platform) ? abs.toLowerCase() : abs;
-}
-
-function liesIn(cwd: string, project: string, platform: NodeJS.Platform): boolean {
-  const c = normal(cwd, platform);
-  return c === project || c.startsWith(project.endsWith(path.sep) ? project : project + path.sep);
-}
-
 function readCache(file: string): Cache {
   try {
     const v = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -105,120 +107,143 @@ function writeCache(file: string, cache: Cache): void {
   }
 }
 
-/** The first recorded working directory among the first 256 KiB of a transcript, or null. */
-export async function probeCwd(file: string): Promise<string | null> {
-  let handle: fs.promises.FileHandle | undefined;
-  try {
-    handle = await fs.promises.open(file, 'r');
-    const buf = Buffer.alloc(CWD_PROBE_BYTES);
-    const { bytesRead } = await handle.read(buf, 0, CWD_PROBE_BYTES, 0);
-    const text = buf.subarray(0, bytesRead).toString('utf8');
-    const m = /"cwd"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(text);
-    return m?.[1] ? (JSON.parse(m[1]) as string) : null;
-  } catch {
-    return null;
-  } finally {
-    await handle?.close();
+/** Below this much to read in all, the pool isn't worth the threads' start (some 30 ms here). */
+export const POOL_FROM_BYTES = 64 << 20;
+const MAX_WORKERS = 7;
+
+/** How many pool threads a scan of `files` transcripts holding `bytes` in all gets: none for a few small ones. */
+export function poolSize(files: number, bytes: number): number {
+  if (files < 2 || bytes < POOL_FROM_BYTES) return 0;
+  return Math.max(0, Math.min(os.availableParallelism() - 1, MAX_WORKERS, files - 1));
+}
+
+export interface ScanOptions {
+  /** Pool threads to start (default 0: this thread reads everything). */
+  workers?: number;
+  /** Whether this thread reads transcripts too while the pool starts and works (default true). */
+  alongside?: boolean;
+  /** The worker's module, in place of the shipped one. */
+  workerUrl?: URL;
+}
+
+function startWorker(ctx: ScanContext, url: URL | undefined): Worker {
+  const workerData = { kind: SCAN_WORKER, ctx };
+  if (url) return new Worker(url, { workerData });
+  const here = import.meta.url;
+  if (here.endsWith('.ts')) {
+    // From the TypeScript sources (tests, benchmarks under tsx). Node 20 applies no module hooks
+    // given in a worker's execArgv, so the thread registers tsx itself before loading the reader.
+    const file = new URL('./scan-worker.ts', here).href;
+    const api = import.meta.resolve('tsx/esm/api');
+    const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(file)}); });`;
+    return new Worker(boot, { eval: true, workerData });
   }
+  // The core's bundle: the build emits the reader beside it.
+  return new Worker(new URL('./scan-worker.js', here), { workerData });
 }
 
-interface Params {
-  target: string;
-  scope?: string;
-}
-
-const NEEDLE = Buffer.from('"tool_use"');
-const MCP = Buffer.from('mcp__');
-const TOOL_RE = /^mcp__([a-z0-9][a-z0-9-]*)__/;
-
-// Line breaks are \n, \r\n or a lone \r. The \r search is confined to the current line, so a file
-// without any \r is never scanned to its ends once per hit.
-function boundaryBefore(buf: Buffer, at: number): number {
-  const n = buf.lastIndexOf(10, at);
-  const r = buf.subarray(n + 1, at + 1).lastIndexOf(13);
-  return r < 0 ? n : n + 1 + r;
-}
-
-function boundaryAfter(buf: Buffer, at: number, end: number): number {
-  const n = buf.indexOf(10, at);
-  const stop = n < 0 || n > end ? end : n;
-  const r = buf.subarray(at, stop).indexOf(13);
-  return r < 0 ? stop : at + r;
-}
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Reads one transcript and keeps, per skill and target, the latest time a tool call named it (and
- * per scope). Streams fixed-size chunks and parses only lines holding both `"tool_use"` and `mcp__`.
+ * Reads transcripts (`scanTranscript`), results in the order of `jobs`. With `workers`, a pool of
+ * threads takes jobs as each comes up while this thread goes on reading between turns of the event
+ * loop, so a short scan never waits for threads to start. A thread that fails to start or dies hands
+ * its jobs back to this thread; every thread is ended before this resolves and none keeps the process
+ * alive meanwhile. `byWorkers` is how many jobs the pool did.
  */
-export async function readTranscript(
-  file: string,
-  mtime: number,
-  params: Map<string, Params>,
-): Promise<{ used: Times; scopes: Times }> {
-  const used: Times = {};
-  const scopes: Times = {};
-  const keep = (map: Times, key: string, t: number) => {
-    if (!(map[key] !== undefined && map[key] >= t)) map[key] = t;
+export async function scanTranscripts(
+  jobs: ScanJob[],
+  ctx: ScanContext,
+  opts: ScanOptions = {},
+): Promise<{ results: ScanResult[]; byWorkers: number }> {
+  const params = new Map(ctx.params);
+  const count = Math.min(opts.workers ?? 0, jobs.length);
+  if (count <= 0) return { results: jobs.map((j) => scanTranscript(j, ctx, params)), byWorkers: 0 };
+  const alongside = opts.alongside ?? true;
+  const results: (ScanResult | undefined)[] = new Array(jobs.length);
+  const queue = jobs.map((_, i) => i);
+  let next = 0;
+  let pending = jobs.length;
+  let byWorkers = 0;
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    const w = wake;
+    wake = null;
+    w?.();
   };
-  const onLine = (line: Buffer) => {
-    if (line.indexOf(MCP) < 0) return;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(line.toString('utf8'));
-    } catch {
+  const held = new Map<Worker, Set<number>>();
+  const pool: Worker[] = [];
+  const give = (w: Worker) => {
+    const mine = held.get(w);
+    while (mine && next < queue.length) {
+      const id = queue[next++] as number;
+      if (results[id] !== undefined) continue;
+      mine.add(id);
+      w.postMessage({ id, job: jobs[id] as ScanJob } satisfies ToWorker);
       return;
     }
-    if (typeof entry !== 'object' || entry === null) return;
-    const e = entry as { timestamp?: unknown; message?: { content?: unknown } };
-    const parsed = typeof e.timestamp === 'string' ? Date.parse(e.timestamp) : Number.NaN;
-    const time = Number.isNaN(parsed) ? mtime : parsed;
-    const content = e.message?.content;
-    if (!Array.isArray(content)) return;
-    for (const block of content) {
-      if (typeof block !== 'object' || block === null || block.type !== 'tool_use') continue;
-      if (typeof block.name !== 'string') continue;
-      const m = TOOL_RE.exec(block.name);
-      const p = m ? params.get(m[1] as string) : undefined;
-      if (!p || typeof block.input !== 'object' || block.input === null) continue;
-      const target = block.input[p.target];
-      if (typeof target !== 'string' || target === '') continue;
-      const slug = m![1] as string;
-      keep(used, `${slug}\u0000${target}`, time);
-      const scope = p.scope ? block.input[p.scope] : undefined;
-      if (typeof scope === 'string' && scope !== '' && scope.length <= 64) {
-        keep(scopes, `${slug}\u0000${target}\u0000${scope}`, time);
-      }
-    }
   };
-
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    let carry: Buffer = Buffer.alloc(0);
-    const chunk = Buffer.allocUnsafe(CHUNK);
-    for (;;) {
-      const { bytesRead } = await handle.read(chunk, 0, CHUNK, null);
-      const eof = bytesRead === 0;
-      const buf = carry.length
-        ? Buffer.concat([carry, chunk.subarray(0, bytesRead)])
-        : chunk.subarray(0, bytesRead);
-      // Complete lines end at the last line break; at the end of the file the rest is a line too.
-      const cut = eof ? buf.length : boundaryBefore(buf, buf.length - 1);
-      let from = 0;
-      while (from < cut) {
-        const hit = buf.indexOf(NEEDLE, from);
-        if (hit < 0 || hit >= cut) break;
-        const start = boundaryBefore(buf, hit) + 1;
-        const end = boundaryAfter(buf, hit, cut);
-        onLine(buf.subarray(start, end));
-        from = end + 1;
+  const lose = (w: Worker) => {
+    const mine = held.get(w);
+    if (!mine) return;
+    held.delete(w);
+    queue.push(...mine);
+    void w.terminate();
+    poke();
+  };
+  for (let i = 0; i < count; i++) {
+    let w: Worker;
+    try {
+      w = startWorker(ctx, opts.workerUrl);
+    } catch {
+      break;
+    }
+    w.unref();
+    pool.push(w);
+    held.set(w, new Set());
+    w.on('message', (m: FromWorker) => {
+      const mine = held.get(w);
+      if (!mine) return;
+      if ('ready' in m) {
+        // Two in hand, so a thread never idles while its next job is on the way.
+        give(w);
+        give(w);
+        return;
       }
-      if (eof) break;
-      carry = cut < 0 ? Buffer.from(buf) : Buffer.from(buf.subarray(cut + 1));
+      if (!mine.delete(m.id)) return;
+      if (results[m.id] === undefined) {
+        results[m.id] = m.result;
+        pending--;
+        byWorkers++;
+      }
+      give(w);
+      poke();
+    });
+    w.on('error', () => lose(w));
+    w.on('exit', () => lose(w));
+  }
+  try {
+    while (pending > 0) {
+      if ((alongside || held.size === 0) && next < queue.length) {
+        const id = queue[next++] as number;
+        if (results[id] === undefined) {
+          results[id] = scanTranscript(jobs[id] as ScanJob, ctx, params);
+          pending--;
+        }
+        if (held.size > 0) await turn();
+      } else {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
     }
   } finally {
-    await handle.close();
+    for (const w of pool) {
+      held.delete(w);
+      void w.terminate();
+    }
   }
-  return { used, scopes };
+  return { results: results as ScanResult[], byWorkers };
 }
 
 const EMPTY: Suggestions = { skills: [], sessions: 0, distinct: 0, broad: false, scanned: 0, cached: 0 };
@@ -235,16 +260,16 @@ export async function suggestFor(folder: string, opts: SuggestOptions): Promise<
   const now = opts.now ?? Date.now();
   const available = targetsBySkill(opts.skillsDir);
   const params = new Map<string, Params>();
-  const scoped = new Map<string, AvailableSkill>();
   for (const s of available) {
     if (!s.param) continue;
     params.set(s.skill, s.scope ? { target: s.param, scope: s.scope.param } : { target: s.param });
-    scoped.set(s.skill, s);
   }
   if (params.size === 0) return { ...EMPTY, skills: [] };
+  // Listing and stat calls are synchronous: a few hundred of them take about a millisecond, far less
+  // than as many turns of the event loop would.
   let dirs: fs.Dirent[];
   try {
-    dirs = await fs.promises.readdir(opts.historyDir, { withFileTypes: true });
+    dirs = fs.readdirSync(opts.historyDir, { withFileTypes: true });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ...EMPTY, skills: [] };
     throw err;
@@ -254,10 +279,22 @@ export async function suggestFor(folder: string, opts: SuggestOptions): Promise<
   const project = normal(folder, platform);
   const start = now - (opts.windowDays ?? WINDOW_DAYS) * DAY_MS;
   const cache = readCache(opts.cacheFile);
+  // A folder's sessions mostly share one working directory: decide each distinct one once.
+  const verdicts = new Map<string, boolean>();
+  const inProject = (cwd: string) => {
+    const known = verdicts.get(cwd);
+    if (known !== undefined) return known;
+    const v = liesIn(cwd, project, platform);
+    verdicts.set(cwd, v);
+    return v;
+  };
   let changed = false;
-  let scanned = 0;
   let cached = 0;
   const sessions: CacheEntry[] = [];
+  const present = new Set<string>();
+  const jobs: ScanJob[] = [];
+  const pendingEntries: { rel: string; entry: CacheEntry }[] = [];
+  let bytes = 0;
 
   for (const d of dirs) {
     if (!d.isDirectory()) continue;
@@ -266,45 +303,60 @@ export async function suggestFor(folder: string, opts: SuggestOptions): Promise<
     const dir = path.join(opts.historyDir, d.name);
     let files: string[];
     try {
-      files = (await fs.promises.readdir(dir)).filter((f) => f.endsWith('.jsonl'));
+      files = fs.readdirSync(dir).filter((f) => f.endsWith('.jsonl'));
     } catch {
       continue;
     }
     for (const f of files) {
       const file = path.join(dir, f);
       const rel = path.join(d.name, f);
-      let st: fs.Stats;
+      let st: fs.Stats | undefined;
       try {
-        st = await fs.promises.stat(file);
+        st = fs.statSync(file);
       } catch {
         continue;
       }
+      present.add(rel);
       const mtime = Math.floor(st.mtimeMs);
       if (!st.isFile() || mtime < start) continue;
       let entry = cache.files[rel];
-      if (!entry || entry.size !== st.size || entry.mtime !== mtime) {
-        entry = { size: st.size, mtime, cwd: await probeCwd(file), used: null };
+      const fresh = !entry || entry.size !== st.size || entry.mtime !== mtime;
+      if (!entry || fresh) {
+        entry = { size: st.size, mtime, cwd: null, used: null };
         cache.files[rel] = entry;
         changed = true;
+      } else if (!entry.cwd || !inProject(entry.cwd)) {
+        continue;
+      } else if (isTimes(entry.used) && isTimes(entry.scopes)) {
+        cached++;
+        sessions.push(entry);
+        continue;
       }
-      if (!entry.cwd || !liesIn(entry.cwd, project, platform)) continue;
-      if (!isTimes(entry.used) || !isTimes(entry.scopes)) {
-        try {
-          const r = await readTranscript(file, mtime, params);
-          entry.used = r.used;
-          entry.scopes = r.scopes;
-        } catch {
-          entry.used = {};
-          entry.scopes = {};
-        }
-        changed = true;
-        scanned++;
-      } else cached++;
-      sessions.push(entry);
+      // New or changed transcripts are probed and read in one pass; a known one only read.
+      jobs.push(fresh ? { file, mtime } : { file, mtime, cwd: entry.cwd as string });
+      pendingEntries.push({ rel, entry });
+      bytes += st.size;
     }
   }
+
+  let scanned = 0;
+  if (jobs.length > 0) {
+    const ctx: ScanContext = { project, platform, params: [...params] };
+    const { results } = await scanTranscripts(jobs, ctx, { workers: poolSize(jobs.length, bytes) });
+    results.forEach((r, i) => {
+      const { entry } = pendingEntries[i] as { entry: CacheEntry };
+      changed = true;
+      entry.cwd = r.cwd;
+      // Probed only: another folder's transcript, read when its own folder asks.
+      if (r.used === null || r.scopes === null) return;
+      entry.used = r.used;
+      entry.scopes = r.scopes;
+      scanned++;
+      sessions.push(entry);
+    });
+  }
   for (const rel of Object.keys(cache.files)) {
-    if (!fs.existsSync(path.join(opts.historyDir, rel))) {
+    if (!present.has(rel) && !fs.existsSync(path.join(opts.historyDir, rel))) {
       delete cache.files[rel];
       changed = true;
     }
