@@ -148,8 +148,9 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * Reads transcripts (`scanTranscript`), results in the order of `jobs`. With `workers`, a pool of
  * threads takes jobs as each comes up while this thread goes on reading between turns of the event
  * loop, so a short scan never waits for threads to start. A thread that fails to start or dies hands
- * its jobs back to this thread; every thread is ended before this resolves and none keeps the process
- * alive meanwhile. `byWorkers` is how many jobs the pool did.
+ * its jobs back to this thread. Threads hold the process only while the scan runs (a scan waiting on
+ * them must not be abandoned by an idle event loop); every one is ended before this resolves.
+ * `byWorkers` is how many jobs the pool did.
  */
 export async function scanTranscripts(
   jobs: ScanJob[],
@@ -198,7 +199,6 @@ export async function scanTranscripts(
     } catch {
       break;
     }
-    w.unref();
     pool.push(w);
     held.set(w, new Set());
     w.on('message', (m: FromWorker) => {
