@@ -27,18 +27,33 @@ export interface CommandResult {
 
 export type Runner = (command: Command) => Promise<CommandResult>;
 
+/** How long output may keep arriving after the tool itself has exited (a grandchild can hold the pipes). */
+const DRAIN_AFTER_EXIT_MS = 250;
+
 export const runCommand: Runner = (command) =>
   new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
     let timedOut = false;
     let settled = false;
+    let exitCode: number | null = null;
+    const ownGroup = process.platform !== 'win32';
     const child = spawn(command.file, command.args, {
       env: command.env ?? process.env,
       cwd: command.cwd,
       windowsHide: true,
       stdio: ['pipe', 'pipe', 'pipe'],
+      // Its own process group, so a time limit also ends what the tool started (a login shell's children).
+      detached: ownGroup,
     });
+    const signal = (sig: NodeJS.Signals) => {
+      try {
+        if (ownGroup && child.pid) process.kill(-child.pid, sig);
+        else child.kill(sig);
+      } catch {
+        // Already gone.
+      }
+    };
     const finish = (result: CommandResult) => {
       if (settled) return;
       settled = true;
@@ -48,8 +63,8 @@ export const runCommand: Runner = (command) =>
     const timer = command.timeoutMs
       ? setTimeout(() => {
           timedOut = true;
-          child.kill('SIGTERM');
-          setTimeout(() => child.kill('SIGKILL'), 2000).unref();
+          signal('SIGTERM');
+          setTimeout(() => signal('SIGKILL'), 2000).unref();
         }, command.timeoutMs)
       : undefined;
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
@@ -61,7 +76,17 @@ export const runCommand: Runner = (command) =>
     child.on('error', (error: NodeJS.ErrnoException) =>
       finish({ code: null, stdout, stderr, error, timedOut }),
     );
-    child.on('close', (code) => finish({ code, stdout, stderr, timedOut }));
+    // 'close' waits for every holder of the pipes; a program the tool left running must not hold the
+    // answer past the tool's own exit.
+    child.on('exit', (code) => {
+      exitCode = code;
+      setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        finish({ code: exitCode, stdout, stderr, timedOut });
+      }, DRAIN_AFTER_EXIT_MS).unref();
+    });
+    child.on('close', (code) => finish({ code: code ?? exitCode, stdout, stderr, timedOut }));
     // A tool that exits without reading its input must not take the process down with EPIPE.
     child.stdin.on('error', () => {});
     child.stdin.end(command.input ?? '');
