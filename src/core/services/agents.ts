@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { getPaths, type Paths } from '../paths.ts';
+import { inTurn } from '../turns.ts';
 
 /** 2 to 64 characters: lower-case letters, digits and hyphens, starting and ending with a letter or digit. */
 export const AGENT_NAME_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}[a-z0-9]$/;
@@ -121,11 +122,8 @@ function lockText(lock: Lock): string {
 }
 
 // Install, uninstall and the background reconcile all read-modify-write the one lock file: one at a time.
-let queue: Promise<unknown> = Promise.resolve();
 function serialised<T>(work: () => Promise<T>): Promise<T> {
-  const next = queue.then(work, work);
-  queue = next.catch(() => {});
-  return next;
+  return inTurn('agents-lock', work);
 }
 
 /**

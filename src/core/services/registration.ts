@@ -9,6 +9,7 @@ import { promises as realFs } from 'node:fs';
 import path from 'node:path';
 import { assertSlug } from '../../shared/slug.ts';
 import type { ClaudeEntry } from '../../shared/types/skills.ts';
+import { inTurn } from '../turns.ts';
 import { fromPlain, JObject, parseOrdered, stringifyOrdered, toPlain } from './environment/json-order.ts';
 
 /** The file operations registration needs; tests wrap the real ones to inject a concurrent writer. */
@@ -79,17 +80,8 @@ function serversOf(config: JObject): JObject | undefined {
 
 // Two changes from this process (two installs at once) would share the temp name and one would rename
 // the other's merge: they take turns per file instead.
-const queues = new Map<string, Promise<unknown>>();
-
-function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
-  const key = path.resolve(file);
-  const next = (queues.get(key) ?? Promise.resolve()).then(work, work);
-  const settled = next.catch(() => {});
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return next;
+function inFileTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
+  return inTurn(`claude-json:${path.resolve(file)}`, work);
 }
 
 /**
@@ -99,7 +91,7 @@ function inTurn<T>(file: string, work: () => Promise<T>): Promise<T> {
  * file from this process run one after another.
  */
 function update(options: RegistrationOptions, change: (config: JObject) => boolean): Promise<boolean> {
-  return inTurn(options.claudeJson, () => updateNow(options, change));
+  return inFileTurn(options.claudeJson, () => updateNow(options, change));
 }
 
 async function updateNow(

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Json } from '../../../shared/bridge.ts';
 import type { AwarenessStatus, BootstrapAnswer, LocalAnswer } from '../../../shared/types/awareness.ts';
 import { errorMessage } from '../../log.ts';
+import { inTurn } from '../../turns.ts';
 import type { Paths } from '../../paths.ts';
 import { writeFileAtomic } from '../atomic.ts';
 import { buildCapabilities, secretValues, writeCapabilities } from './capabilities.ts';
@@ -62,16 +63,8 @@ async function readText(file: string): Promise<string> {
 
 // Rebuilds of one index run one after another: the core's refresh doesn't wait for the previous one,
 // and two writers would race for the same temporary file and the memory file.
-const queues = new Map<string, Promise<unknown>>();
-
-function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const next = (queues.get(key) ?? Promise.resolve()).then(work, work);
-  const settled = next.catch(() => {});
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return next;
+function oneAtATime<T>(indexFile: string, work: () => Promise<T>): Promise<T> {
+  return inTurn(`awareness:${indexFile}`, work);
 }
 
 async function rebuildNow(options: AwarenessOptions, bootstrap?: string): Promise<LocalAnswer> {
