@@ -112,7 +112,7 @@ const KINDS: Record<string, ControlKind> = {
 };
 
 export function controlKind(field: Field): ControlKind {
-  return (typeof field.type === 'string' && KINDS[field.type]) || 'string';
+  return typeof field.type === 'string' && Object.hasOwn(KINDS, field.type) ? KINDS[field.type]! : 'string';
 }
 
 /** The colour field's swatches, in the order they are drawn. */
@@ -201,7 +201,7 @@ export function withDefaults(fields: readonly Field[], values: Values): Values {
   const out: Values = { ...values };
   for (const field of fields) {
     if (typeof field.key !== 'string' || !field.key) continue;
-    if ('default' in field && !(field.key in out)) out[field.key] = structuredClone(field.default);
+    if ('default' in field && !Object.hasOwn(out, field.key)) out[field.key] = structuredClone(field.default);
   }
   return out;
 }
@@ -222,7 +222,7 @@ function conditionHolds(condition: string, values: Values): boolean {
     .slice(at + 1)
     .split(',')
     .map((s) => s.trim());
-  return allowed.includes(conditionText(values[name]));
+  return allowed.includes(conditionText(Object.hasOwn(values, name) ? values[name] : undefined));
 }
 
 /**

@@ -93,7 +93,9 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
   );
   fill(root, h('div', { class: 'settings-layout' }, side, pane));
 
+  let opened = 0;
   const open = (wanted: Selection) => {
+    opened++;
     let sel = wanted;
     if (sel.kind === 'skill' && !skills.some((s) => s.id === sel.value))
       sel = { kind: 'skill', value: skills[0]!.id };
@@ -116,12 +118,14 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
   if (remembered?.kind === 'skill' && skills.some((s) => s.id === remembered!.value)) return open(remembered);
   if (remembered?.kind === 'system') return open(remembered);
   let prereqs: PrereqRecord[] = [];
+  const before = opened;
   try {
     prereqs = asRecords(await vl().prereqs.check());
   } catch {
     // Without an answer there is nothing to point at; open the first skill.
   }
-  if (!root.isConnected) return;
+  // The user may have picked a pane while the check ran; theirs stands.
+  if (!root.isConnected || opened !== before) return;
   open(
     missingRequired(prereqs)
       ? { kind: 'system', value: 'prerequisites' }
@@ -202,7 +206,12 @@ async function skillPane(pane: HTMLElement, skill: DiscoveredSkill): Promise<voi
       h('span', { class: 'badge settings-version' }, `v${skill.version}`),
     ),
     description ? h('p', { class: 'muted settings-desc' }, description) : null,
-    h('p', { class: 'small muted settings-path' }, 'Stored at ', h('code', { class: 'settings-path-file' }, file)),
+    h(
+      'p',
+      { class: 'small muted settings-path' },
+      'Stored at ',
+      h('code', { class: 'settings-path-file' }, file),
+    ),
     secretsLine,
   );
   const schema = manifest.configSchema;
