@@ -159,6 +159,8 @@ describe('the settings page', () => {
       new RegExp(`^✓ Connected\\. 127\\.0\\.0\\.1:${target.port} · db warehouse · [\\d.]+ ms$`),
     );
     assert.equal(target.accepted(), before + 1, 'the skill really connected');
+    await result.scrollIntoViewIfNeeded();
+    await snapBoth(page, 'settings-entry');
     assert.equal(await testBtn.textContent(), 'Test connection');
     assert.equal(await testBtn.isEnabled(), true);
 
