@@ -273,6 +273,42 @@ describe('the settings page', () => {
     );
   });
 
+  test('telemetry: the default tier saved to the marketplace, then a per-skill override set and cleared', async () => {
+    await page.locator('.settings-side a[data-value="telemetry"]').click();
+    await pane().locator('h2', { hasText: 'Privacy & Telemetry' }).waitFor();
+    const settings = () =>
+      page.evaluate(() => window.vorlane.vudezaziror.getSettings()) as Promise<{
+        ok: boolean;
+        data: { global: { tier: number }; overrides: unknown[] };
+      }>;
+    const seeded = (await settings()).data.global.tier;
+    assert.notEqual(seeded, 2);
+    assert.equal(
+      await pane().locator('input[name="telemetry-tier"]:checked').getAttribute('value'),
+      String(seeded),
+    );
+    assert.equal(await pane().locator('#tier2-discount').count(), 0);
+    await pane().locator('input[value="2"]').check();
+    assert.equal(await pane().locator('#tier2-discount').count(), 0, 'shown only once the tier is saved');
+    await pane().locator('button', { hasText: 'Save default tier' }).click();
+    await pane().locator('#tier2-discount').waitFor();
+    assert.equal((await settings()).data.global.tier, 2);
+
+    const row = pane().locator('tr[data-skill="field-notes"]');
+    assert.deepEqual(await row.locator('option').allTextContents(), [
+      'Use global (Identifiable)',
+      'Off',
+      'Anonymous',
+      'Identifiable',
+    ]);
+    await row.locator('select').selectOption('0');
+    await pane().locator('.settings-status', { hasText: '✓ field-notes → Off.' }).waitFor();
+    assert.deepEqual((await settings()).data.overrides, [{ skill_id: 'field-notes', tier: 0 }]);
+    await row.locator('button', { hasText: 'Clear' }).click();
+    await pane().locator('.settings-status', { hasText: '✓ field-notes override cleared.' }).waitFor();
+    assert.deepEqual((await settings()).data.overrides, []);
+  });
+
   test('the side list and the appearance pane work from the keyboard, and the theme follows', async () => {
     const appearance = page.locator('.settings-side a[data-value="appearance"]');
     await appearance.focus();
