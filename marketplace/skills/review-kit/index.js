@@ -43,7 +43,9 @@ const tools = {
     const items = [...BASE[kind]];
     if (config.strictness === 'strict') items.push(...STRICT[kind]);
     if (config.strictness === 'relaxed') items.splice(2);
-    for (const item of Array.isArray(config.team_items) ? config.team_items : []) {
+    // The settings form writes one item per line; a list is read too, as older settings held one.
+    const own = typeof config.team_items === 'string' ? config.team_items.split('\n') : config.team_items;
+    for (const item of Array.isArray(own) ? own : []) {
       if (typeof item === 'string' && item.trim()) items.push(item.trim());
     }
     const max = Number(config.max_items) > 0 ? Number(config.max_items) : 12;
