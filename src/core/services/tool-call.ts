@@ -18,6 +18,8 @@ export const CLIENT_NAME = 'vorlane-desktop';
 export const DEFAULT_TOOL_TIMEOUT_MS = 10_000;
 /** How long a skill gets to leave after the termination request before it is killed. */
 const KILL_GRACE_MS = 2_000;
+/** How long a failed call waits for the error stream to close before it reports the tail it has. */
+const STDERR_DRAIN_MS = 200;
 /** Only the tail of the error stream is ever reported; older output is dropped to bound memory. */
 const STDERR_KEEP_CHARS = 64 * 1024;
 const TAIL_LINES = 12;
@@ -120,9 +122,26 @@ function runExchange(x: Exchange): Promise<ToolCallAnswer> {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (withTail && !answer.ok) answer.stderrTail = stderrTail(stderr);
       if (child) stop(child);
-      resolve(answer);
+      if (!withTail || answer.ok) {
+        resolve(answer);
+        return;
+      }
+      // The error stream is a pipe of its own: what the skill wrote there just before its answer may
+      // not have been read yet. The child is being ended, so its stream closes soon; wait for that,
+      // briefly, so the tail holds those last lines.
+      const errStream = child?.stderr;
+      let drain: NodeJS.Timeout | undefined;
+      const finish = () => {
+        if (drain === undefined) return;
+        clearTimeout(drain);
+        drain = undefined;
+        answer.stderrTail = stderrTail(stderr);
+        resolve(answer);
+      };
+      drain = setTimeout(finish, STDERR_DRAIN_MS);
+      if (!errStream || errStream.closed || errStream.destroyed) finish();
+      else errStream.once('close', finish);
     };
 
     const stop = (proc: ChildProcessWithoutNullStreams) => {
