@@ -5,6 +5,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { inTurn } from '../turns.ts';
 
 export interface AtomicWriteOptions {
   /**
@@ -18,9 +19,6 @@ export interface AtomicWriteOptions {
 const SHARING_ERRORS = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const RENAME_ATTEMPTS = 10;
 
-// Two writes of one target from this process would share the temp name; they take turns instead.
-const queues = new Map<string, Promise<void>>();
-
 /**
  * Replaces `target` with `data` atomically. The temporary file is removed whatever happens, and a
  * failure (folder missing, disk full, rename refused) propagates with the target untouched. A symbolic
@@ -31,18 +29,9 @@ export function writeFileAtomic(
   data: string | Buffer,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
+  // Two writes of one target from this process would share the temp name; they take turns instead.
   const key = path.resolve(target);
-  const previous = queues.get(key) ?? Promise.resolve();
-  const next = previous.then(
-    () => writeNow(key, data, options),
-    () => writeNow(key, data, options),
-  );
-  const settled = next.catch(() => {});
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return next;
+  return inTurn(`atomic:${key}`, () => writeNow(key, data, options));
 }
 
 async function writeNow(target: string, data: string | Buffer, options: AtomicWriteOptions): Promise<void> {
