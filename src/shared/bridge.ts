@@ -10,7 +10,15 @@ import type { AppearanceState, ThemeChoice } from './types/appearance.ts';
 import type { AwarenessStatus, BootstrapAnswer } from './types/awareness.ts';
 import type { Json, Open, Result } from './types/common.ts';
 import type { InspectionRecord, ResetAnswer, SaveAnswer } from './types/config.ts';
+import type {
+  ApplyAnswer,
+  EnvironmentOverview,
+  EnvResult,
+  SuggestedFolders,
+  Suggestions,
+} from './types/environment.ts';
 import type { DiscoveredSkill } from './types/skills.ts';
+import type { ApplyUpdateAnswer, UpdateStatus } from './types/updater.ts';
 
 export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
 export type { AwarenessStatus, BootstrapAnswer, ImportAnswer, LocalAnswer } from './types/awareness.ts';
@@ -22,7 +30,20 @@ export type {
   SecretsNote,
   UnreadableSecret,
 } from './types/config.ts';
+export type {
+  EnvironmentOverview,
+  EnvFailed,
+  EnvResult,
+  FolderConnections,
+  FolderRail,
+  ProjectView,
+  RailView,
+  SuggestedFolders,
+  SuggestedTarget,
+  Suggestions,
+} from './types/environment.ts';
 export type { ClaudeEntry, DiscoveredSkill, SkillStatus, ToolRecord } from './types/skills.ts';
+export type { ApplyUpdateAnswer, UpdateState, UpdateStatus } from './types/updater.ts';
 
 /** The signed-in user as the marketplace describes them; the token never appears here. */
 export type MarketplaceUser = Open & {
@@ -101,19 +122,31 @@ export interface Requests {
   'awareness.set': { args: [on: boolean]; result: AwarenessStatus };
   'awareness.rebuild': { args: []; result: AwarenessStatus };
 
-  'environment.overview': { args: []; result: Result<Open> };
-  'environment.setRail': { args: [railId: string, on: boolean]; result: Result<Open> };
-  'environment.setFolderRail': { args: [dir: string, railId: string, on: boolean]; result: Result<Open> };
-  'environment.setProjectTargets': { args: [dir: string, slug: string, picks: Json]; result: Result<Open> };
-  'environment.suggestConnections': { args: [dir: string]; result: Result<Open> };
-  'environment.useSuggestions': { args: [dir: string]; result: Result<Open> };
-  'environment.repairMachine': { args: []; result: Result<Open> };
-  'environment.setReadOnlyTools': { args: [on: boolean]; result: Result<Open> };
-  'environment.repairProject': { args: [dir: string]; result: Result<Open> };
-  'environment.addProject': { args: [dir: string]; result: Result<Open> };
-  'environment.forgetProject': { args: [dir: string]; result: Result<Open> };
-  'environment.suggestedList': { args: []; result: Result<Open> };
-  'environment.suggestedImport': { args: [paths: string[]]; result: Result<Open> };
+  'environment.overview': { args: []; result: EnvResult<EnvironmentOverview> };
+  'environment.setRail': { args: [railId: string, on: boolean]; result: EnvResult<{ result: ApplyAnswer }> };
+  'environment.setFolderRail': {
+    args: [dir: string, railId: string, on: boolean];
+    result: EnvResult<{ result: ApplyAnswer }>;
+  };
+  'environment.setProjectTargets': {
+    args: [dir: string, slug: string, picks: Json];
+    result: EnvResult<{ result: { picked: number } }>;
+  };
+  'environment.suggestConnections': { args: [dir: string]; result: EnvResult<Suggestions> };
+  'environment.useSuggestions': { args: [dir: string]; result: EnvResult<{ added: number }> };
+  'environment.repairMachine': { args: []; result: EnvResult<{ result: ApplyAnswer }> };
+  'environment.setReadOnlyTools': {
+    args: [on: boolean];
+    result: EnvResult<{ result: ApplyAnswer; rails: ApplyAnswer }>;
+  };
+  'environment.repairProject': { args: [dir: string]; result: EnvResult<{ result: ApplyAnswer }> };
+  'environment.addProject': { args: [dir: string]; result: EnvResult<{ added: boolean }> };
+  'environment.forgetProject': {
+    args: [dir: string];
+    result: EnvResult<{ forgotten: boolean; result: ApplyAnswer | null }>;
+  };
+  'environment.suggestedList': { args: []; result: EnvResult<SuggestedFolders> };
+  'environment.suggestedImport': { args: [paths: string[]]; result: EnvResult<{ added: string[] }> };
 
   'compute.shareable': { args: []; result: Result<{ data: Json }> };
   'compute.status': { args: []; result: Open };
@@ -128,9 +161,9 @@ export interface Requests {
 
   'appearance.get': { args: []; result: AppearanceState };
   'appearance.set': { args: [theme: ThemeChoice | string]; result: AppearanceState };
-  'appUpdate.status': { args: []; result: Open };
-  'appUpdate.apply': { args: []; result: Result<Open> };
-  'appUpdate.showFile': { args: []; result: Result<Open> };
+  'appUpdate.status': { args: []; result: UpdateStatus };
+  'appUpdate.apply': { args: []; result: ApplyUpdateAnswer };
+  'appUpdate.showFile': { args: []; result: Result };
 
   'dialog.openFile': { args: [options?: PickerOptions]; result: PickerAnswer };
   'dialog.openDirectory': { args: [options?: Omit<PickerOptions, 'filters'>]; result: PickerAnswer };
@@ -139,7 +172,7 @@ export interface Requests {
 /** Pushed event name to its payload. */
 export interface Events {
   'install.onProgress': InstallProgress;
-  'appUpdate.onStatus': Open;
+  'appUpdate.onStatus': UpdateStatus;
   'serviceStatus.onChange': ServiceBanner | null;
   'appearance.onChanged': AppearanceState;
   'compute.onStatus': Open;

@@ -4,6 +4,7 @@ import { type BridgeState, createBridge } from './bridge.ts';
 import { renderCatalog } from './pages/catalog.ts';
 import { renderDashboard } from './pages/dashboard.ts';
 import { renderDocuments } from './pages/documents.ts';
+import { renderEnvironments } from './pages/environments.ts';
 import { renderInstalled } from './pages/installed.ts';
 import { renderSettings } from './pages/settings.ts';
 import { renderSkillDetail } from './pages/skill-detail.ts';
@@ -67,5 +68,6 @@ registerPage('skill-detail', renderSkillDetail);
 registerPage('installed', renderInstalled);
 registerPage('documents', renderDocuments);
 registerPage('settings', renderSettings);
+registerPage('environments', renderEnvironments);
 
 void startShell();
