@@ -18,7 +18,6 @@ import type {
   Suggestions,
 } from './types/environment.ts';
 import type { DiscoveredSkill } from './types/skills.ts';
-import type { ApplyUpdateAnswer, UpdateStatus } from './types/updater.ts';
 
 export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
 export type { AwarenessStatus, BootstrapAnswer, ImportAnswer, LocalAnswer } from './types/awareness.ts';
@@ -43,7 +42,6 @@ export type {
   Suggestions,
 } from './types/environment.ts';
 export type { ClaudeEntry, DiscoveredSkill, SkillStatus, ToolRecord } from './types/skills.ts';
-export type { ApplyUpdateAnswer, UpdateState, UpdateStatus } from './types/updater.ts';
 
 /** The signed-in user as the marketplace describes them; the token never appears here. */
 export type MarketplaceUser = Open & {
@@ -161,9 +159,9 @@ export interface Requests {
 
   'appearance.get': { args: []; result: AppearanceState };
   'appearance.set': { args: [theme: ThemeChoice | string]; result: AppearanceState };
-  'appUpdate.status': { args: []; result: UpdateStatus };
-  'appUpdate.apply': { args: []; result: ApplyUpdateAnswer };
-  'appUpdate.showFile': { args: []; result: Result };
+  'appUpdate.status': { args: []; result: Open };
+  'appUpdate.apply': { args: []; result: Result<Open> };
+  'appUpdate.showFile': { args: []; result: Result<Open> };
 
   'dialog.openFile': { args: [options?: PickerOptions]; result: PickerAnswer };
   'dialog.openDirectory': { args: [options?: Omit<PickerOptions, 'filters'>]; result: PickerAnswer };
@@ -172,7 +170,7 @@ export interface Requests {
 /** Pushed event name to its payload. */
 export interface Events {
   'install.onProgress': InstallProgress;
-  'appUpdate.onStatus': UpdateStatus;
+  'appUpdate.onStatus': Open;
   'serviceStatus.onChange': ServiceBanner | null;
   'appearance.onChanged': AppearanceState;
   'compute.onStatus': Open;
