@@ -3,7 +3,8 @@
  * against. `startMarketplace` runs it in-process (tests use port 0); `main.ts` runs it alone.
  *
  * Endpoints: `/oauth/authorize.php` (GET page, POST decision), `/oauth/token.php`, `/api/router.php`,
- * `/api/download.php?skill=<slug>`, `/api/vudezaziror.php` (telemetry events). State lives in memory.
+ * `/api/download.php?skill=<slug>`, `/api/vudezaziror.php` (telemetry events), and the update feed
+ * (`/installers/latest.json`, its packages, `/download`). State lives in memory.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -13,6 +14,13 @@ import { fileURLToPath } from 'node:url';
 import { buildPackage, type CatalogueSkill, loadCatalogue } from './catalogue.ts';
 import { decideAuthorize, exchangeToken, readBody, sendJson, showAuthorize } from './oauth.ts';
 import { RouterRefusal, route } from './router.ts';
+import {
+  serveUpdateFeed,
+  type UpdateFeedControls,
+  updateFeedControls,
+  updateFeedOf,
+  updateFeedTarget,
+} from './update-feed.ts';
 import {
   type Account,
   type CannedAnswer,
@@ -81,6 +89,8 @@ export interface MarketplaceControls {
   computeBoxes(userId: number): ComputeBox[];
   telemetrySettings(userId: number): TelemetrySettings;
   telemetryEvents(): { userId: number; event: unknown }[];
+  /** Update feed: publish a newer application version, see what `latest.json` answers. */
+  updateFeed: UpdateFeedControls;
 }
 
 export interface RunningMarketplace {
@@ -226,6 +236,8 @@ function controls(state: MarketState): MarketplaceControls {
     computeBoxes: (userId) => structuredClone(state.boxes.get(userId) ?? []),
     telemetrySettings: (userId) => structuredClone(state.telemetryOf(userId)),
     telemetryEvents: () => [...state.telemetryEvents],
+    // Update feed.
+    updateFeed: updateFeedControls(updateFeedOf(state)),
   };
 }
 
@@ -323,11 +335,21 @@ async function handle(state: MarketState, req: IncomingMessage, res: ServerRespo
       }
       return;
     }
-    default:
+    default: {
+      // Update feed: latest.json, the Linux packages and the download page (update-feed.ts).
+      const feedTarget = updateFeedTarget(url.pathname);
+      if (feedTarget) {
+        const answer = hit(feedTarget);
+        record.status = answer
+          ? canned(res, answer)
+          : serveUpdateFeed(updateFeedOf(state), url.pathname, res);
+        return;
+      }
       record.target = 'other';
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Not found');
       record.status = 404;
+    }
   }
 }
 

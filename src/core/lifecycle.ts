@@ -12,6 +12,8 @@ import type { CoreContext } from './context.ts';
 import { errorMessage, logBackground } from './log.ts';
 import { createHandlers } from './operations.ts';
 import { accountSeams } from './services/account/index.ts';
+// Updater: the installer-event check (load step 2) and the update checks (ready step 12).
+import { handleInstallerEvent, updaterSeams } from './services/updater/index.ts';
 import { appRoot, getPaths, type Paths } from './paths.ts';
 import { showAddress } from './platform/browser.ts';
 import { acquireInstanceLock, type InstanceLock, lockAddress } from './platform/lock.ts';
@@ -90,7 +92,8 @@ export interface LifecycleSeams {
 /** The seams before their services exist: nothing shared, nothing kept, no tray. */
 export function defaultSeams(platform: NodeJS.Platform = process.platform): LifecycleSeams {
   return {
-    handleInstallerEvent: () => false,
+    // Updater: the Windows installer's `--squirrel-*` launches; always false off Windows.
+    handleInstallerEvent: (argv) => handleInstallerEvent(argv, process.env, platform),
     setAppUserModelId: () => {},
     syncTelemetry: async () => {},
     shareableSlugs: async () => [],
@@ -230,6 +233,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   // Account: the telemetry sync (ready step 3) and the service-status poller made at load (step 5,
   // with the handlers) and started at step 13. A caller that brings its own seams keeps them.
   if (!options.seams) Object.assign(seams, accountSeams(ctx));
+  // Updater: ready step 12 starts the checks; the handlers above share the same updater.
+  if (!options.seams) Object.assign(seams, updaterSeams(ctx));
 
   const windowHost = await startWindowHost({
     uiDir: options.uiDir ?? path.join(appRoot, 'dist', 'ui'),

@@ -18,6 +18,7 @@ import type {
   Suggestions,
 } from './types/environment.ts';
 import type { DiscoveredSkill } from './types/skills.ts';
+import type { ApplyUpdateAnswer, UpdateStatus } from './types/updater.ts';
 
 export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
 export type { AwarenessStatus, BootstrapAnswer, ImportAnswer, LocalAnswer } from './types/awareness.ts';
@@ -42,6 +43,7 @@ export type {
   Suggestions,
 } from './types/environment.ts';
 export type { ClaudeEntry, DiscoveredSkill, SkillStatus, ToolRecord } from './types/skills.ts';
+export type { ApplyUpdateAnswer, UpdateState, UpdateStatus } from './types/updater.ts';
 
 /** The signed-in user as the marketplace describes them; the token never appears here. */
 export type MarketplaceUser = Open & {
@@ -159,9 +161,9 @@ export interface Requests {
 
   'appearance.get': { args: []; result: AppearanceState };
   'appearance.set': { args: [theme: ThemeChoice | string]; result: AppearanceState };
-  'appUpdate.status': { args: []; result: Open };
-  'appUpdate.apply': { args: []; result: Result<Open> };
-  'appUpdate.showFile': { args: []; result: Result<Open> };
+  'appUpdate.status': { args: []; result: UpdateStatus };
+  'appUpdate.apply': { args: []; result: ApplyUpdateAnswer };
+  'appUpdate.showFile': { args: []; result: Result };
 
   'dialog.openFile': { args: [options?: PickerOptions]; result: PickerAnswer };
   'dialog.openDirectory': { args: [options?: Omit<PickerOptions, 'filters'>]; result: PickerAnswer };
@@ -170,7 +172,7 @@ export interface Requests {
 /** Pushed event name to its payload. */
 export interface Events {
   'install.onProgress': InstallProgress;
-  'appUpdate.onStatus': Open;
+  'appUpdate.onStatus': UpdateStatus;
   'serviceStatus.onChange': ServiceBanner | null;
   'appearance.onChanged': AppearanceState;
   'compute.onStatus': Open;

@@ -1,10 +1,12 @@
 import type { CoreContext } from '../context.ts';
-import { defineOps, notBuilt } from './define.ts';
+import { updaterService } from '../services/updater/index.ts';
+import { defineOps } from './define.ts';
 
-export function appUpdateOps(_ctx: CoreContext) {
+export function appUpdateOps(ctx: CoreContext) {
+  const updater = updaterService(ctx);
   return defineOps({
-    'appUpdate.status': notBuilt('appUpdate.status'),
-    'appUpdate.apply': notBuilt('appUpdate.apply'),
-    'appUpdate.showFile': notBuilt('appUpdate.showFile'),
+    'appUpdate.status': async () => updater.getStatus(),
+    'appUpdate.apply': () => updater.applyUpdate(),
+    'appUpdate.showFile': () => updater.showUpdateFile(),
   });
 }
