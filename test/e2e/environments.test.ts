@@ -116,6 +116,33 @@ describe('the environments page', () => {
       nb,
       `${JSON.stringify({ notebooks: ['personal', 'work', 'archive', 'client-x'].map((name) => ({ name, dir: '' })) }, null, 2)}\n`,
     );
+    // A skill placed by hand whose connections narrow to a database: its scope boxes.
+    const desk = path.join(home, '.config', 'Vorlane', 'skills', 'sql-desk');
+    await mkdir(desk, { recursive: true });
+    await writeFile(
+      path.join(desk, 'manifest.json'),
+      JSON.stringify({
+        id: 'sql-desk',
+        name: 'SQL Desk',
+        version: '1.0.0',
+        entrypoint: 'index.js',
+        tools: [],
+        targets: {
+          collection: 'servers',
+          targetParam: 'server',
+          scope: { field: 'database', param: 'database', label: 'database' },
+        },
+      }),
+    );
+    await writeFile(
+      path.join(desk, 'config.json'),
+      JSON.stringify({
+        servers: [
+          { name: 'main', database: '' },
+          { name: 'replica', database: 'sales' },
+        ],
+      }),
+    );
     const history = path.join(home, '.claude', 'projects', projectKey(projectA));
     await mkdir(history, { recursive: true });
     const now = Date.now();
@@ -388,6 +415,36 @@ describe('the environments page', () => {
     assert.notEqual(await list.getAttribute('open'), null);
   });
 
+  test('a scope box beside a picked server: its hint, a saved scope, and a refused one', async () => {
+    const list = folder(projectA).locator('.env-connections');
+    const row = list.locator('.env-skill-row[data-skill="sql-desk"]');
+    assert.equal(await row.locator('.env-skill-name').textContent(), 'SQL Desk');
+    assert.equal(await row.locator('.env-scope').count(), 0, 'no box before a pick');
+    await row.locator('.env-chip[data-target="main"] input').check();
+    await says('Saved. New Claude Code sessions in that folder start knowing these.');
+    const box = list.locator('.env-skill-row[data-skill="sql-desk"] .env-scope');
+    assert.equal(await box.getAttribute('placeholder'), 'which database?');
+    assert.equal(
+      await box.getAttribute('title'),
+      'main holds several databases. Name the one this project uses; left empty, Claude asks.',
+    );
+    assert.equal(await box.getAttribute('maxlength'), '64');
+    await box.fill('  hr  ');
+    await box.press('Enter');
+    await says('Saved. New Claude Code sessions in that folder start knowing these.');
+    const picksFile = path.join(home, '.vorlane', 'project-context.json');
+    assert.deepEqual(JSON.parse(await readFile(picksFile, 'utf8')).folders[projectA], {
+      'sql-desk': [{ name: 'main', scope: 'hr' }],
+    });
+    assert.equal(await list.locator('.env-skill-row[data-skill="sql-desk"] .env-scope').inputValue(), 'hr');
+    await list.locator('.env-skill-row[data-skill="sql-desk"] .env-scope').fill('hr; drop');
+    await list.locator('.env-skill-row[data-skill="sql-desk"] .env-scope').press('Enter');
+    await says('"hr; drop" isn\'t a database name (letters, digits, spaces and _ . $ @ # -).', 'error');
+    assert.deepEqual(JSON.parse(await readFile(picksFile, 'utf8')).folders[projectA], {
+      'sql-desk': [{ name: 'main', scope: 'hr' }],
+    });
+  });
+
   test('keyboard: a switch is turned on and off with Space, and focus stays on it', async () => {
     const sw = card('project-context').getByRole('switch');
     await sw.focus();
@@ -403,10 +460,8 @@ describe('the environments page', () => {
       'rail:project-context',
     );
     const note = folder(projectA).locator('.env-note');
-    assert.equal(
-      await note.textContent(),
-      'Pick what this project uses; Claude can still use any other one you name.',
-    );
+    // The helper is on and this folder has a pick, so its sessions know them.
+    assert.equal(await note.textContent(), 'New Claude Code sessions in this folder start knowing these.');
     await page.keyboard.press('Space');
     await says('Off. Claude Code is back to how it was.');
     assert.equal(await sw.isChecked(), false);
