@@ -28,7 +28,13 @@ const marketUrl = await new Promise((resolve, reject) => {
 market.stdout.resume();
 process.stdout.write(`Vorlane marketplace: ${marketUrl}\n`);
 
-const env = { ...process.env, VORLANE_HOME: home, VORLANE_MARKETPLACE_URL: marketUrl };
+// The stand-in also serves the update feed, so the demo checks for updates as an installed copy would.
+const env = {
+  ...process.env,
+  VORLANE_HOME: home,
+  VORLANE_MARKETPLACE_URL: marketUrl,
+  VORLANE_UPDATE_FEED: `${marketUrl}/installers`,
+};
 const app = spawn(process.execPath, [path.join(root, 'bin', 'vorlane.mjs'), ...args], {
   env,
   stdio: 'inherit',
