@@ -12,6 +12,7 @@ import type { CoreContext } from './context.ts';
 import { errorMessage, logBackground } from './log.ts';
 import { createHandlers } from './operations.ts';
 import { accountSeams } from './services/account/index.ts';
+import { computeSeams, computeServices } from './services/compute/index.ts';
 // Updater: the installer-event check (load step 2) and the update checks (ready step 12).
 import { handleInstallerEvent, updaterSeams } from './services/updater/index.ts';
 import { appRoot, getPaths, type Paths } from './paths.ts';
@@ -233,6 +234,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   // Account: the telemetry sync (ready step 3) and the service-status poller made at load (step 5,
   // with the handlers) and started at step 13. A caller that brings its own seams keeps them.
   if (!options.seams) Object.assign(seams, accountSeams(ctx));
+  // Compute sharing: the shares plan, the status push, resumption and the quit's stop.
+  if (!options.seams) Object.assign(seams, computeSeams(ctx, seams));
   // Updater: ready step 12 starts the checks; the handlers above share the same updater.
   if (!options.seams) Object.assign(seams, updaterSeams(ctx));
 
@@ -327,12 +330,13 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   seams.attachTray({
     show: showWindow,
     quit: () => void quit(),
-    stopSharing: async () => {},
-    setKeep: async () => {},
+    // Compute sharing: the tray's stop and keep switch act on every current share.
+    stopSharing: () => computeServices(ctx).stopSharingFromTray(),
+    setKeep: (on) => computeServices(ctx).setKeepFromTray(on),
     stopRemote: async () => {
       await refreshIndex();
     },
-    getStatus: () => ({}),
+    getStatus: () => ({ ...computeServices(ctx).computeStatus() }),
   });
   seams.registerComputeEmitter(() => {});
   void resumeInBackground(plan, driving, startHidden);

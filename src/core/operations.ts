@@ -8,6 +8,7 @@ import { accountOps } from './ops/account.ts';
 import { appUpdateOps } from './ops/appUpdate.ts';
 import { awarenessOps } from './ops/awareness.ts';
 import { computeOps } from './ops/compute.ts';
+import { gpuShareHooks } from './services/compute/index.ts';
 import { configOps } from './ops/config.ts';
 import { environmentOps } from './ops/environment.ts';
 import { installOps } from './ops/install.ts';
@@ -17,7 +18,8 @@ export function createHandlers(ctx: CoreContext): HandlerTable {
   const table = {
     ...systemOps(ctx),
     ...accountOps(ctx),
-    ...installOps(ctx),
+    // Compute sharing: a shared server is stopped around an update of its skill.
+    ...installOps(ctx, { gpuShare: gpuShareHooks(ctx) }),
     ...configOps(ctx),
     ...environmentOps(ctx),
     ...awarenessOps(ctx),

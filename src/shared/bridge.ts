@@ -9,6 +9,15 @@
 import type { AppearanceState, ThemeChoice } from './types/appearance.ts';
 import type { AwarenessStatus, BootstrapAnswer } from './types/awareness.ts';
 import type { Json, Open, Result } from './types/common.ts';
+import type {
+  ComputeStatusRecord,
+  EnableSharingAnswer,
+  FixReachabilityAnswer,
+  ProbeRecord,
+  SetupAnswer,
+  SetupProgressReport,
+  ShareableSkillRecord,
+} from './types/compute.ts';
 import type { InspectionRecord, ResetAnswer, SaveAnswer } from './types/config.ts';
 import type {
   ApplyAnswer,
@@ -23,6 +32,19 @@ import type { ApplyUpdateAnswer, UpdateStatus } from './types/updater.ts';
 export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
 export type { AwarenessStatus, BootstrapAnswer, ImportAnswer, LocalAnswer } from './types/awareness.ts';
 export type { Json, Open, Result } from './types/common.ts';
+export type {
+  ComputeActivityEntry,
+  ComputeCapabilities,
+  ComputeShareEntry,
+  ComputeStatusRecord,
+  EnableSharingAnswer,
+  FixReachabilityAnswer,
+  ProbeRecord,
+  ReachabilityRecord,
+  SetupAnswer,
+  SetupProgressReport,
+  ShareableSkillRecord,
+} from './types/compute.ts';
 export type {
   InspectionRecord,
   ResetAnswer,
@@ -148,14 +170,14 @@ export interface Requests {
   'environment.suggestedList': { args: []; result: EnvResult<SuggestedFolders> };
   'environment.suggestedImport': { args: [paths: string[]]; result: EnvResult<{ added: string[] }> };
 
-  'compute.shareable': { args: []; result: Result<{ data: Json }> };
-  'compute.status': { args: []; result: Open };
-  'compute.enable': { args: [slug: string]; result: Result<Open, Open> };
-  'compute.disable': { args: [slug: string]; result: Result<Open> };
+  'compute.shareable': { args: []; result: Result<{ data: ShareableSkillRecord[] }> };
+  'compute.status': { args: []; result: ComputeStatusRecord };
+  'compute.enable': { args: [slug: string]; result: EnableSharingAnswer };
+  'compute.disable': { args: [slug: string]; result: Result };
   'compute.setKeep': { args: [slug: string, on: boolean]; result: Result<{ kept: string[] }> };
-  'compute.probe': { args: [endpoint: string]; result: Open };
-  'compute.fixReachability': { args: [slug: string]; result: Result<Open> };
-  'compute.setup': { args: [slug: string]; result: Result<Open> };
+  'compute.probe': { args: [endpoint: string]; result: ProbeRecord };
+  'compute.fixReachability': { args: [slug: string]; result: FixReachabilityAnswer };
+  'compute.setup': { args: [slug: string]; result: SetupAnswer };
   'remote.status': { args: []; result: Open };
   'remote.set': { args: [on: boolean]; result: Result<{ status: Open }, { status?: Open }> };
 
@@ -175,8 +197,8 @@ export interface Events {
   'appUpdate.onStatus': UpdateStatus;
   'serviceStatus.onChange': ServiceBanner | null;
   'appearance.onChanged': AppearanceState;
-  'compute.onStatus': Open;
-  'compute.onSetupProgress': { slug: string; elapsed_s: number; line: string | null };
+  'compute.onStatus': ComputeStatusRecord;
+  'compute.onSetupProgress': SetupProgressReport;
   'remote.onStatus': Open;
   'prereqs.onInstallProgress': { message: string };
 }

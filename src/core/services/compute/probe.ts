@@ -1,0 +1,89 @@
+/**
+ * The health request every compute server answers: GET /v1/health, 200 with a JSON body whose
+ * `capabilities` says what it serves. Used on loopback for our own shares and across the network for
+ * other boxes; it never rejects.
+ */
+import http from 'node:http';
+
+export const HEALTH_PATH = '/v1/health';
+export const HEALTH_TIMEOUT_MS = 2_500;
+export const DEFAULT_PORT = 8756;
+/** A health body is small; anything past this is not one. */
+const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface ProbeAnswer {
+  reachable: boolean;
+  capabilities?: unknown;
+  body?: unknown;
+}
+
+/**
+ * Asks host:port for its health, bounded at 2.5 s in all. `reachable` is true exactly for status 200;
+ * a body that is not JSON is null. Any connection error or time-out answers `{ reachable: false }`.
+ */
+export function probe(host: string, port: number, timeoutMs = HEALTH_TIMEOUT_MS): Promise<ProbeAnswer> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (answer: ProbeAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req.destroy();
+      resolve(answer);
+    };
+    const req = http.get(
+      { host: host.replace(/^\[(.*)\]$/, '$1'), port, path: HEALTH_PATH, agent: false, timeout: timeoutMs },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_BODY_BYTES) finish({ reachable: false });
+          else chunks.push(chunk);
+        });
+        res.on('end', () => {
+          let body: unknown = null;
+          try {
+            body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            body = null;
+          }
+          const capabilities =
+            body && typeof body === 'object'
+              ? ((body as { capabilities?: unknown }).capabilities ?? null)
+              : null;
+          finish({ reachable: res.statusCode === 200, capabilities, body });
+        });
+        res.on('error', () => finish({ reachable: false }));
+      },
+    );
+    const timer = setTimeout(() => finish({ reachable: false }), timeoutMs);
+    req.on('timeout', () => finish({ reachable: false }));
+    req.on('error', () => finish({ reachable: false }));
+  });
+}
+
+/**
+ * Host and port from an endpoint text as boxes advertise it: a leading scheme ("http://") and any path
+ * are dropped; the port follows the last colon (none, or a colon first: the whole text is the host and
+ * the port is 8756). Null when nothing usable is left.
+ */
+export function parseEndpoint(text: string): { host: string; port: number } | null {
+  const bare = String(text ?? '')
+    .trim()
+    .replace(/^[A-Za-z]+:\/\//, '')
+    .replace(/\/.*$/, '');
+  if (!bare) return null;
+  const at = bare.lastIndexOf(':');
+  if (at <= 0) return { host: bare, port: DEFAULT_PORT };
+  const port = Number(bare.slice(at + 1));
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return { host: bare.slice(0, at), port };
+}
+
+/** The client-side check of another box by its endpoint text; `{ reachable: false }` for an empty or unusable one. */
+export async function probeEndpoint(endpoint: string): Promise<ProbeAnswer> {
+  const target = parseEndpoint(endpoint);
+  if (!target) return { reachable: false };
+  return probe(target.host, target.port);
+}

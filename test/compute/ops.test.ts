@@ -1,0 +1,111 @@
+// The page's compute members over a real host and the sample skill: enabling keeps the skill, stopping
+// forgets it, a skill that must set itself up first answers `needs_setup` and keeps nothing, and the
+// status the page gets carries the kept list.
+import assert from 'node:assert/strict';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, test } from 'node:test';
+import type { CoreContext } from '../../src/core/context.ts';
+import { computeOps } from '../../src/core/ops/compute.ts';
+import { getPaths } from '../../src/core/paths.ts';
+import { computeServices } from '../../src/core/services/compute/index.ts';
+import { freePort, installSample, manualClock, type Sandbox, sandbox, signedOutApi } from './helpers.ts';
+
+let box: Sandbox;
+let ctx: CoreContext;
+let pushed: { event: string; payload: unknown }[];
+let refreshes: number;
+
+beforeEach(async () => {
+  box = await sandbox();
+  const env = { ...process.env, VORLANE_HOME: box.home };
+  pushed = [];
+  refreshes = 0;
+  ctx = {
+    paths: getPaths(env),
+    env,
+    version: '0.0.0-test',
+    push: (event: string, payload: unknown) => pushed.push({ event, payload }),
+    refreshIndex: async () => {
+      refreshes++;
+    },
+  } as unknown as CoreContext;
+  computeServices(ctx, {
+    api: signedOutApi,
+    clock: manualClock(),
+    interfaces: () => ({}),
+    defaultRoute: async () => null,
+    pythonWorks: async () => false,
+    reachability: {
+      status: async () => ({ state: 'open', mechanism: 'x', canFix: false, detail: '' }),
+      remediate: async () => ({ ok: true }),
+      revert: async () => {},
+    },
+  });
+});
+afterEach(async () => {
+  const { host } = computeServices(ctx);
+  await host.stopAll();
+  await host.idle();
+  await box.close();
+});
+
+test('enable keeps the skill and disable forgets it; the status carries kept and persist', async () => {
+  const ops = computeOps(ctx);
+  const port = await freePort();
+  await installSample(ctx.paths.skillsDir, 'render-box', port);
+  const shareable = await ops['compute.shareable']();
+  assert.equal(shareable.ok && shareable.data[0]?.slug, 'render-box');
+
+  assert.deepEqual(await ops['compute.enable']('render-box'), { ok: true, endpoint: `127.0.0.1:${port}` });
+  const file = path.join(ctx.paths.userData, 'compute-sharing.json');
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')).shared, ['render-box']);
+  const status = await ops['compute.status']();
+  assert.deepEqual(status.kept, ['render-box']);
+  assert.equal(status.persist, process.platform === 'win32' ? 'login' : 'open');
+  assert.equal(status.sharing[0]?.endpoint, `127.0.0.1:${port}`);
+  assert.ok(pushed.some((p) => p.event === 'compute.onStatus'));
+
+  // The keep switch alone changes the list without touching the share.
+  assert.deepEqual(await ops['compute.setKeep']('render-box', false), { ok: true, kept: [] });
+  assert.deepEqual(await ops['compute.setKeep']('Bad Slug', true), {
+    ok: false,
+    error: '"Bad Slug" is not a valid skill name (lower-case letters, digits and hyphens).',
+  });
+  await ops['compute.setKeep']('render-box', true);
+  assert.deepEqual(await ops['compute.disable']('render-box'), { ok: true });
+  assert.deepEqual(JSON.parse(await readFile(file, 'utf8')).shared, []);
+  assert.deepEqual((await ops['compute.status']()).sharing, []);
+});
+
+test('a skill that must set itself up first answers needs_setup and is not kept', async () => {
+  const ops = computeOps(ctx);
+  const dir = path.join(ctx.paths.skillsDir, 'speech');
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    path.join(dir, 'manifest.json'),
+    JSON.stringify({
+      name: 'Speech',
+      computeServer: {
+        command: ['s.py'],
+        interpreter: 'python',
+        setup: { operation: 'speech_setup', what: 'a speech model' },
+      },
+    }),
+  );
+  assert.deepEqual(await ops['compute.enable']('speech'), {
+    ok: false,
+    error:
+      "Speech isn't set up on this computer yet, so it can't be shared. Set it up now? Vorlane installs a speech model, then starts sharing.",
+    needs_setup: { what: 'a speech model', size: '' },
+  });
+  assert.deepEqual((await ops['compute.status']()).kept, []);
+  // The set-up of a skill that isn't installed as a tool fails as a result, and the refresh still runs.
+  const setup = await ops['compute.setup']('speech');
+  assert.equal(setup.ok, false);
+  assert.equal(refreshes, 1);
+  assert.deepEqual(await ops['compute.fixReachability']('speech'), {
+    ok: false,
+    error: 'That skill is not currently shared.',
+  });
+});
