@@ -13,6 +13,8 @@ import { errorMessage, logBackground } from './log.ts';
 import { createHandlers } from './operations.ts';
 import { accountSeams } from './services/account/index.ts';
 import { computeSeams, computeServices } from './services/compute/index.ts';
+// Presence and Remote Desktop: the tray, the close policy, the login item and the agent.
+import { backgroundFor, presenceSeams, stopRemoteFromTray } from './services/presence/background.ts';
 // Updater: the installer-event check (load step 2) and the update checks (ready step 12).
 import { handleInstallerEvent, updaterSeams } from './services/updater/index.ts';
 import { appRoot, getPaths, type Paths } from './paths.ts';
@@ -88,6 +90,8 @@ export interface LifecycleSeams {
   stopBackground(): Promise<void>;
   shouldQuitOnWindowClose(keepsRunning: boolean): boolean;
   notifyBackgrounded(reason: 'gpu' | 'remote'): void;
+  /** Redraws the tray from the current status (with every compute status push). */
+  updateTray(): void;
 }
 
 /** The seams before their services exist: nothing shared, nothing kept, no tray. */
@@ -122,6 +126,7 @@ export function defaultSeams(platform: NodeJS.Platform = process.platform): Life
     // Only Windows keeps running in the tray; macOS and Linux quit with the window.
     shouldQuitOnWindowClose: (running) => (platform === 'win32' ? !running : true),
     notifyBackgrounded: () => {},
+    updateTray: () => {},
   };
 }
 
@@ -234,6 +239,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   // Account: the telemetry sync (ready step 3) and the service-status poller made at load (step 5,
   // with the handlers) and started at step 13. A caller that brings its own seams keeps them.
   if (!options.seams) Object.assign(seams, accountSeams(ctx));
+  // Presence and Remote Desktop: wired before compute sharing, which adds its shares to what keeps running.
+  if (!options.seams) Object.assign(seams, presenceSeams(ctx, seams));
   // Compute sharing: the shares plan, the status push, resumption and the quit's stop.
   if (!options.seams) Object.assign(seams, computeSeams(ctx, seams));
   // Updater: ready step 12 starts the checks; the handlers above share the same updater.
@@ -333,12 +340,14 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     // Compute sharing: the tray's stop and keep switch act on every current share.
     stopSharing: () => computeServices(ctx).stopSharingFromTray(),
     setKeep: (on) => computeServices(ctx).setKeepFromTray(on),
-    stopRemote: async () => {
-      await refreshIndex();
-    },
-    getStatus: () => ({ ...computeServices(ctx).computeStatus() }),
+    // Remote Desktop: the tray turns the switch off; its status rides along as `remote`.
+    stopRemote: () => stopRemoteFromTray(ctx),
+    getStatus: async () => ({
+      ...computeServices(ctx).computeStatus(),
+      remote: await backgroundFor(ctx).remote.status(),
+    }),
   });
-  seams.registerComputeEmitter(() => {});
+  seams.registerComputeEmitter(() => seams.updateTray());
   void resumeInBackground(plan, driving, startHidden);
 
   async function resumeInBackground(p: SharePlan, drive: boolean, hidden: boolean) {

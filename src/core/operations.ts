@@ -9,6 +9,7 @@ import { appUpdateOps } from './ops/appUpdate.ts';
 import { awarenessOps } from './ops/awareness.ts';
 import { computeOps } from './ops/compute.ts';
 import { gpuShareHooks } from './services/compute/index.ts';
+import { remoteAgentHooks } from './services/presence/background.ts';
 import { configOps } from './ops/config.ts';
 import { environmentOps } from './ops/environment.ts';
 import { installOps } from './ops/install.ts';
@@ -19,7 +20,8 @@ export function createHandlers(ctx: CoreContext): HandlerTable {
     ...systemOps(ctx),
     ...accountOps(ctx),
     // Compute sharing: a shared server is stopped around an update of its skill.
-    ...installOps(ctx, { gpuShare: gpuShareHooks(ctx) }),
+    // Remote Desktop: its agent is stopped around an update of its skill, and switched off by its uninstall.
+    ...installOps(ctx, { gpuShare: gpuShareHooks(ctx), remoteAgent: remoteAgentHooks(ctx) }),
     ...configOps(ctx),
     ...environmentOps(ctx),
     ...awarenessOps(ctx),

@@ -19,6 +19,7 @@ import type {
   ShareableSkillRecord,
 } from './types/compute.ts';
 import type { InspectionRecord, ResetAnswer, SaveAnswer } from './types/config.ts';
+import type { RemoteSetAnswer, RemoteStatus } from './types/remote.ts';
 import type {
   ApplyAnswer,
   EnvironmentOverview,
@@ -64,6 +65,7 @@ export type {
   SuggestedTarget,
   Suggestions,
 } from './types/environment.ts';
+export type { RemoteEntryResult, RemoteSetAnswer, RemoteStatus } from './types/remote.ts';
 export type { ClaudeEntry, DiscoveredSkill, SkillStatus, ToolRecord } from './types/skills.ts';
 export type { ApplyUpdateAnswer, UpdateState, UpdateStatus } from './types/updater.ts';
 
@@ -178,8 +180,8 @@ export interface Requests {
   'compute.probe': { args: [endpoint: string]; result: ProbeRecord };
   'compute.fixReachability': { args: [slug: string]; result: FixReachabilityAnswer };
   'compute.setup': { args: [slug: string]; result: SetupAnswer };
-  'remote.status': { args: []; result: Open };
-  'remote.set': { args: [on: boolean]; result: Result<{ status: Open }, { status?: Open }> };
+  'remote.status': { args: []; result: RemoteStatus };
+  'remote.set': { args: [on: boolean]; result: RemoteSetAnswer };
 
   'appearance.get': { args: []; result: AppearanceState };
   'appearance.set': { args: [theme: ThemeChoice | string]; result: AppearanceState };
@@ -199,7 +201,7 @@ export interface Events {
   'appearance.onChanged': AppearanceState;
   'compute.onStatus': ComputeStatusRecord;
   'compute.onSetupProgress': SetupProgressReport;
-  'remote.onStatus': Open;
+  'remote.onStatus': RemoteStatus;
   'prereqs.onInstallProgress': { message: string };
 }
 

@@ -501,13 +501,14 @@ describe('the compute and Remote Desktop seams', () => {
     const outcome = await runInstall('remote-desktop', (_s, m) => said.push(m), {
       paths,
       env,
-      loadSignIn: async () => ({ access_token: token, base_url: market.url }),
+      // Signed out, the update fails before the download.
+      loadSignIn: async () => null,
       hooks: { remoteAgent },
       refreshIndex: async () => {
         log.push('refresh');
       },
     });
-    assert.equal(outcome.ok, false, 'the stand-in has no such skill');
+    assert.equal(outcome.ok, false);
     assert.equal(said[0], 'Stopping the Remote Desktop agent to update…');
     assert.deepEqual(log, ['stop', 'resume', 'refresh']);
   });

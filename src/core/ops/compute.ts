@@ -2,8 +2,10 @@ import type { CoreContext } from '../context.ts';
 import { errorMessage } from '../log.ts';
 import { ComputeError, computeServices } from '../services/compute/index.ts';
 import { probeEndpoint } from '../services/compute/probe.ts';
+import { backgroundFor } from '../services/presence/background.ts';
+import type { RemoteSetAnswer } from '../../shared/types/remote.ts';
 import { isSlug } from '../../shared/slug.ts';
-import { defineOps, notBuilt } from './define.ts';
+import { defineOps } from './define.ts';
 
 const refused = (slug: unknown) =>
   `"${String(slug).slice(0, 80)}" is not a valid skill name (lower-case letters, digits and hyphens).`;
@@ -73,7 +75,18 @@ export function computeOps(ctx: CoreContext) {
       }
     },
     // Remote Desktop: the switch, then the login item in step and the refresh, whatever the outcome.
-    'remote.status': notBuilt('remote.status'),
-    'remote.set': notBuilt('remote.set'),
+    'remote.status': () => backgroundFor(ctx).remote.status(),
+    'remote.set': async (on) => {
+      const { remote, syncLoginItem } = backgroundFor(ctx);
+      let answer: RemoteSetAnswer;
+      try {
+        answer = { ok: true, status: await remote.setAllowed(on === true) };
+      } catch (err) {
+        answer = { ok: false, error: errorMessage(err), status: await remote.status() };
+      }
+      await syncLoginItem().catch(() => {});
+      await ctx.refreshIndex();
+      return answer;
+    },
   });
 }
