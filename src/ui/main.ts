@@ -2,6 +2,7 @@
 import type { AppearanceState, DiscoveredSkill } from '../shared/bridge.ts';
 import { type BridgeState, createBridge } from './bridge.ts';
 import { renderCatalog } from './pages/catalog.ts';
+import { renderCompute } from './pages/compute.ts';
 import { renderDashboard } from './pages/dashboard.ts';
 import { renderDocuments } from './pages/documents.ts';
 import { renderEnvironments } from './pages/environments.ts';
@@ -68,6 +69,7 @@ registerPage('skill-detail', renderSkillDetail);
 registerPage('installed', renderInstalled);
 registerPage('documents', renderDocuments);
 registerPage('settings', renderSettings);
+registerPage('compute', renderCompute);
 registerPage('environments', renderEnvironments);
 
 void startShell();

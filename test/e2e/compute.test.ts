@@ -1,0 +1,189 @@
+// The Compute page in a real Chromium against the application and the stand-in marketplace: the Render
+// Box sample skill installed through the marketplace, shared from its card (a real server on a free
+// port), kept across restarts by its switch, its reachability shown, and another box of the account
+// (a loopback health server) checked and bound to the skill by writing its settings. Screenshots of
+// both themes land in test-results/screenshots/.
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { freePort } from '../compute/helpers.ts';
+import { type PageRig, settled, signInThroughBrowser, snap, startRig } from './page-support.ts';
+
+const SLUG = 'render-box';
+
+describe('the compute page', () => {
+  let rig: PageRig;
+  let page: Page;
+  let sharePort: number;
+  let other: http.Server;
+  let otherPort: number;
+  let skillDir: string;
+  const card = () => page.locator(`#compute-server .compute-card[data-slug="${SLUG}"]`);
+
+  before(async () => {
+    // Another GPU box of the same account, answering its health on loopback.
+    other = http.createServer((req, res) => {
+      res.writeHead(req.url === '/v1/health' ? 200 : 404, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ capabilities: { skills: [{ id: SLUG }], models: ['sdxl'] } }));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    otherPort = (other.address() as { port: number }).port;
+
+    rig = await startRig();
+    page = await rig.app.openWindow(undefined, {
+      viewport: { width: 1280, height: 900 },
+      colorScheme: 'dark',
+    });
+    const userId = rig.market.state.outsideUserId;
+    await signInThroughBrowser(rig, page, userId);
+    await settled(page);
+    const outcome = await page.evaluate((s) => window.vorlane.install.start(s), SLUG);
+    assert.equal(outcome.ok, true, JSON.stringify(outcome));
+    skillDir = path.join(rig.app.home, '.config', 'Vorlane', 'skills', SLUG);
+    // The sample asks for 8756; this run takes a port nobody else uses.
+    sharePort = await freePort();
+    const manifestFile = path.join(skillDir, 'manifest.json');
+    const manifest = JSON.parse(await readFile(manifestFile, 'utf8'));
+    manifest.computeServer.default_port = sharePort;
+    await writeFile(manifestFile, JSON.stringify(manifest, null, 2));
+
+    const { token } = rig.market.state.issueToken(userId);
+    const res = await fetch(`${rig.market.url}/api/router.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        entity: 'compute',
+        action: 'register',
+        data: {
+          machine_id: 'studio-desktop',
+          name: 'Studio desktop',
+          endpoints: { lan_ip: '127.0.0.1', port: otherPort },
+          capabilities: {
+            skills: [{ id: SLUG, port: otherPort }],
+            models: ['sdxl', { id: 'flux' }],
+            host: 'studio-desktop',
+          },
+        },
+      }),
+    });
+    assert.equal(res.status, 200);
+    await page.locator('#sidebar a[data-page="compute"]').click();
+    await settled(page);
+  });
+  after(async () => {
+    await rig?.close();
+    await new Promise((resolve) => other?.close(resolve));
+  });
+
+  test('shares the skill from its card, shows it serving with its reachability, and keeps it', async () => {
+    assert.equal(await page.locator('#page-title').textContent(), 'Compute Sharing');
+    await card().waitFor();
+    assert.equal(await card().locator('.card-title').textContent(), 'Render Box');
+    assert.equal(
+      await card().locator('.compute-line').textContent(),
+      'modalities: image, upscale · not shared',
+    );
+    await card().locator('button', { hasText: 'Enable sharing' }).click();
+    await card().locator('.compute-endpoint').waitFor({ timeout: 30_000 });
+
+    const endpoint = (await card().locator('.compute-endpoint').textContent()) ?? '';
+    assert.match(endpoint, new RegExp(`^\\d+\\.\\d+\\.\\d+\\.\\d+:${sharePort}$`));
+    assert.match((await card().locator('.compute-line').textContent()) ?? '', /serving at/);
+    assert.equal(await card().locator('button.compute-share-btn').textContent(), 'Stop sharing');
+    // The server is real: it answers on loopback at the shared port.
+    const health = await fetch(`http://127.0.0.1:${sharePort}/v1/health`).then((r) => r.json());
+    assert.deepEqual(health.capabilities.skills, [{ id: SLUG, modalities: ['image', 'upscale'] }]);
+
+    // Enabling kept it; the switch says what that means here.
+    const keep = card().locator('.compute-keep-box');
+    assert.equal(await keep.isChecked(), true);
+    assert.equal(await card().locator('.compute-keep-note').textContent(), 'on · resumes when Vorlane opens');
+    const kept = path.join(rig.app.home, '.config', 'Vorlane', 'compute-sharing.json');
+    assert.deepEqual(JSON.parse(await readFile(kept, 'utf8')).shared, [SLUG]);
+    await keep.uncheck();
+    await card()
+      .locator('.compute-keep-note', { hasText: 'off · sharing stops when Vorlane quits' })
+      .waitFor();
+    assert.deepEqual(JSON.parse(await readFile(kept, 'utf8')).shared, []);
+    await card().locator('.compute-keep-box').check();
+    await card().locator('.compute-keep-note', { hasText: 'on · ' }).waitFor();
+
+    // Linux without ufw or firewalld running: reachable, no fix offered; no requests yet.
+    const pill = card().locator('.compute-pill');
+    assert.match(
+      (await pill.textContent()) ?? '',
+      /^(🟢 Reachable from other devices|🟠 Only this machine can reach it|⚪ Reachability unknown)$/,
+    );
+    assert.equal(await card().locator('.compute-fix-btn').count(), 0);
+    assert.equal(
+      await card().locator('.compute-activity').textContent(),
+      "No requests yet — when another device renders here, it'll show up.",
+    );
+    // This computer's own box is registered and is not listed below.
+    const mine = rig.market.state
+      .computeBoxes(rig.market.state.outsideUserId)
+      .find((b) => b.machine_id === os.hostname());
+    assert.ok(mine, 'the box record is on the account');
+    assert.equal(await page.locator('#compute-client .compute-box').count(), 1);
+  });
+
+  test('another box of the account is checked and bound to the skill, then unbound', async () => {
+    const box = page.locator('#compute-client .compute-box');
+    assert.equal(await box.locator('.card-title').textContent(), 'Studio desktop');
+    assert.equal(await box.locator('.compute-endpoint').textContent(), `127.0.0.1:${otherPort}`);
+    assert.equal(
+      await box.locator('.compute-line').textContent(),
+      `skills: ${SLUG} · models: sdxl, flux · last seen: ${
+        rig.market.state
+          .computeBoxes(rig.market.state.outsideUserId)
+          .find((b) => b.machine_id === 'studio-desktop')?.last_seen_at
+      }`,
+    );
+    const statusDot = box.locator('.compute-dot');
+    await page.waitForFunction(
+      () => document.querySelector('#compute-client .compute-dot')?.getAttribute('title') === 'online',
+    );
+    assert.equal(await statusDot.textContent(), '●');
+    assert.equal(await statusDot.getAttribute('role'), 'img');
+    assert.equal(await statusDot.getAttribute('aria-label'), 'online');
+
+    await snap(page, 'compute-dark');
+    await page.evaluate(() => window.vorlane.appearance.set('light'));
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    await snap(page, 'compute-light');
+
+    await box.locator('button', { hasText: `Use for ${SLUG}` }).click();
+    await page.locator('#compute-client .compute-in-use', { hasText: `✓ In use for ${SLUG}` }).waitFor();
+    const config = JSON.parse(await readFile(path.join(skillDir, 'config.json'), 'utf8'));
+    assert.equal(config.compute_mode, 'remote');
+    assert.equal(config.compute_endpoint, `127.0.0.1:${otherPort}`);
+    assert.match((await page.locator('#compute-client .card-title').textContent()) ?? '', /· in use$/);
+    await snap(page, 'compute-light-bound');
+
+    await page.locator('#compute-client button', { hasText: 'Use local instead' }).click();
+    await page.locator('#compute-client button', { hasText: `Use for ${SLUG}` }).waitFor();
+    const local = JSON.parse(await readFile(path.join(skillDir, 'config.json'), 'utf8'));
+    assert.equal(local.compute_mode, 'local');
+    assert.equal(local.compute_endpoint, null);
+    await page.evaluate(() => window.vorlane.appearance.set('dark'));
+  });
+
+  test('stop sharing stops the server, forgets the keep and retires the box record', async () => {
+    await card().locator('button', { hasText: 'Stop sharing' }).click();
+    await card().locator('button', { hasText: 'Enable sharing' }).waitFor();
+    assert.equal(
+      await card().locator('.compute-line').textContent(),
+      'modalities: image, upscale · not shared',
+    );
+    assert.equal(await card().locator('.compute-keep').count(), 0);
+    const kept = path.join(rig.app.home, '.config', 'Vorlane', 'compute-sharing.json');
+    assert.deepEqual(JSON.parse(await readFile(kept, 'utf8')).shared, []);
+    const boxes = rig.market.state.computeBoxes(rig.market.state.outsideUserId).map((b) => b.machine_id);
+    assert.deepEqual(boxes, ['studio-desktop']);
+    assert.deepEqual(rig.app.errors, []);
+  });
+});
