@@ -8,7 +8,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import type { CoreContext } from '../../src/core/context.ts';
 import { computeOps } from '../../src/core/ops/compute.ts';
 import { getPaths } from '../../src/core/paths.ts';
-import { computeServices } from '../../src/core/services/compute/index.ts';
+import { computeSeams, computeServices } from '../../src/core/services/compute/index.ts';
 import { freePort, installSample, manualClock, type Sandbox, sandbox, signedOutApi } from './helpers.ts';
 
 let box: Sandbox;
@@ -108,4 +108,63 @@ test('a skill that must set itself up first answers needs_setup and is not kept'
     ok: false,
     error: 'That skill is not currently shared.',
   });
+});
+
+test('the lifecycle seams: the plan reads the kept file, a failed resume is logged and stays kept', async () => {
+  const calls: string[] = [];
+  const base = {
+    keepsRunning: () => true, // the Remote Desktop agent, say
+    stopBackground: async () => {
+      calls.push('stop remote');
+    },
+    setStartAtLogin: async (on: boolean) => {
+      calls.push(`login ${on}`);
+    },
+    syncLoginItem: async () => {
+      calls.push('sync login');
+    },
+  };
+  const seams = computeSeams(ctx, base);
+  await mkdir(ctx.paths.userData, { recursive: true });
+  await writeFile(
+    path.join(ctx.paths.userData, 'compute-sharing.json'),
+    JSON.stringify({ schema: 1, shared: ['ghost', 'render-box'] }),
+  );
+  await installSample(ctx.paths.skillsDir, 'render-box', await freePort());
+  const shareable = await seams.shareableSlugs();
+  assert.deepEqual(shareable, ['render-box']);
+  assert.deepEqual(await seams.planShares(['ghost'], true), {
+    resume: ['ghost'],
+    missing: ['render-box'],
+    startHidden: true,
+    quietQuit: false,
+  });
+
+  const lines: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string) => {
+    lines.push(String(chunk));
+    return true;
+  }) as typeof process.stderr.write;
+  try {
+    await seams.resumeSharing(['ghost']);
+  } finally {
+    process.stderr.write = write;
+  }
+  assert.match(lines.join(''), /^\[compute\] couldn't resume sharing ghost: Can't find ghost's manifest/);
+  assert.deepEqual(calls, ['login true']);
+  assert.deepEqual(
+    (await computeOps(ctx)['compute.status']()).kept,
+    ['ghost', 'render-box'],
+    'a failed resume stays kept',
+  );
+
+  // The agent alone keeps the application running; the quit's stop reaches it too.
+  assert.equal(seams.isSharing(), false);
+  assert.equal(seams.keepsRunning(), true);
+  await seams.stopBackground();
+  assert.deepEqual(calls, ['login true', 'stop remote']);
+  // A change of the kept list reaches the login item through the lifecycle's sync.
+  await computeOps(ctx)['compute.setKeep']('render-box', false);
+  assert.equal(calls.at(-1), 'sync login');
 });
