@@ -9,6 +9,7 @@ import { renderEnvironments } from './pages/environments.ts';
 import { renderInstalled } from './pages/installed.ts';
 import { renderSettings } from './pages/settings.ts';
 import { renderSkillDetail } from './pages/skill-detail.ts';
+import { renderRemote } from './pages/remote.ts';
 import { registerPage, startShell } from './shell.ts';
 import { h } from './util/dom.ts';
 
@@ -71,5 +72,6 @@ registerPage('documents', renderDocuments);
 registerPage('settings', renderSettings);
 registerPage('compute', renderCompute);
 registerPage('environments', renderEnvironments);
+registerPage('remote', renderRemote);
 
 void startShell();

@@ -53,9 +53,11 @@ function stateLine(s: RemoteStatus): HTMLElement {
       { class: 'env-card-meta muted rd-state' },
       h('span', { class: 'env-state env-on' }, 'On'),
       ' · the agent runs at ',
-      h('code', null, s.address),
+      h('code', { class: 'rd-address' }, s.address),
       reported.length ? ` (${reported.join(', ')})` : null,
-      s.entry?.name ? [' · Claude sees this computer as ', h('strong', null, s.entry.name)] : null,
+      s.entry?.name
+        ? [' · Claude sees this computer as ', h('strong', { class: 'rd-name' }, s.entry.name)]
+        : null,
     );
   }
   if (s.allowed)
