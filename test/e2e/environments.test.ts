@@ -86,9 +86,8 @@ describe('the environments page', () => {
 
   before(async () => {
     projectA = await mkdtemp(path.join(os.tmpdir(), 'vorlane-env-a-'));
-    // Claude Code's record never offers temporary folders, so the suggested one lives in the checkout.
-    await mkdir(path.join(repoRoot, 'test-results'), { recursive: true });
-    outsideTemp = await mkdtemp(path.join(repoRoot, 'test-results', 'env-projects-'));
+    // Claude Code's record never offers temporary folders, so the suggested one must live elsewhere.
+    outsideTemp = await mkdtemp(path.join(await folderOutsideScratch(), 'env-projects-'));
     projectB = path.join(outsideTemp, 'billing-api');
     await mkdir(projectB);
     rig = await startRig({
@@ -502,3 +501,19 @@ describe('the environments page', () => {
     assert.deepEqual(rig.app.errors, []);
   });
 });
+
+/**
+ * A folder for test projects that the application doesn't count as scratch space: the checkout's
+ * test-results, unless the checkout itself sits in a temporary folder (CI clones often do); then
+ * /var/tmp, which survives reboots and so isn't treated as scratch.
+ */
+async function folderOutsideScratch(): Promise<string> {
+  const scratch = [os.tmpdir(), '/tmp', '/private/tmp', '/var/folders'].map((r) => path.resolve(r));
+  const inScratch = (p: string) => scratch.some((r) => p === r || p.startsWith(`${r}${path.sep}`));
+  const results = path.join(repoRoot, 'test-results');
+  if (!inScratch(path.resolve(results))) {
+    await mkdir(results, { recursive: true });
+    return results;
+  }
+  return '/var/tmp';
+}
