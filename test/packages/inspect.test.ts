@@ -59,6 +59,21 @@ const refused: Array<{ label: string; zip: Buffer; message: RegExp }> = [
     message: /^Package contains an unsafe path \(C:\/Windows\/evil\.dll\)\./,
   },
   {
+    label: 'a name Windows reads as config.json (trailing space)',
+    zip: buildZip([manifest(), { name: 'config.json ', data: '{}' }]),
+    message: /^Package contains an unsafe path \(config\.json \)\. Nothing was changed\.$/,
+  },
+  {
+    label: 'a name Windows reads as config.json (trailing dot, in a folder)',
+    zip: buildZip([manifest(), { name: 'lib./config.json', data: '{}' }]),
+    message: /^Package contains an unsafe path \(lib\.\/config\.json\)\. Nothing was changed\.$/,
+  },
+  {
+    label: 'a file stream of config.json',
+    zip: buildZip([manifest(), { name: 'config.json::$DATA', data: '{}' }]),
+    message: /^Package contains an unsafe path \(config\.json::\$DATA\)\. Nothing was changed\.$/,
+  },
+  {
     label: 'a name that is the skill folder itself',
     zip: buildZip([manifest(), { name: '.', data: 'x' }]),
     message: /^Package contains an unsafe path \(\.\)\. Nothing was changed\.$/,

@@ -56,15 +56,19 @@ export function isProtectedPath(packagePath: string): boolean {
 }
 
 /**
- * A name that would leave the folder it is unpacked into (absolute, a drive, a ".." segment), or that
- * names the folder itself (empty, or only "." segments).
+ * A name that would leave the folder it is unpacked into (absolute, a drive, a ".." segment), that
+ * names the folder itself (empty, or only "." segments), or that Windows would read as another name:
+ * it drops a segment's trailing dots and spaces and takes ":" as a stream of a file, so
+ * "config.json " or "config.json::$DATA" would land on the user's own config.json.
  */
 function isUnsafeName(name: string): boolean {
   return (
     name.startsWith('/') ||
     /^[A-Za-z]:/.test(name) ||
     name.split('/').includes('..') ||
-    path.posix.normalize(name || '.') === '.'
+    path.posix.normalize(name || '.') === '.' ||
+    name.includes(':') ||
+    name.split('/').some((segment) => segment !== '.' && /[. ]$/.test(segment) && segment !== '')
   );
 }
 
