@@ -39,6 +39,8 @@ export interface WindowHostOptions {
   graceMs?: number;
   /** How long a launch code stays valid. */
   launchTtlMs?: number;
+  /** How many requests may await their answer at once; default `MAX_IN_FLIGHT`. */
+  maxInFlight?: number;
   now?: () => number;
 }
 
@@ -58,6 +60,12 @@ export interface WindowHost {
 const SESSION_COOKIE = 'vorlane_session';
 const MAX_SESSIONS = 32;
 const MAX_LAUNCH_CODES = 32;
+/**
+ * Requests awaiting their answer at once, over every connection. The page's own bursts stay far below
+ * it; a runaway page can't start children, browser tabs or downloads without bound.
+ */
+export const MAX_IN_FLIGHT = 64;
+export const BUSY_MESSAGE = 'Vorlane is busy with too many requests at once. Try again in a moment.';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -83,6 +91,8 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   let graceTimer: NodeJS.Timeout | null = null;
   let windowOpen = false;
   let closing = false;
+  let inFlight = 0;
+  const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
 
   const server = http.createServer((req, res) => {
     handleHttp(req, res).catch((err) => {
@@ -230,7 +240,8 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     }
     ws.on('message', (data, isBinary) => {
       if (isBinary) return void ws.close(1003, 'Text frames only');
-      void onFrame(ws, data);
+      // A frame never rejects into the process: whatever goes wrong in reading it stays with it.
+      onFrame(ws, data).catch(() => {});
     });
     ws.on('error', () => {});
     ws.on('close', () => {
@@ -267,13 +278,17 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     if (typeof f.op !== 'string' || !Array.isArray(f.args)) {
       return send({ ok: false, error: 'Malformed request: it needs an "op" text and an "args" list.' });
     }
-    const handler = lookup(options.handlers(), f.op);
-    if (!handler) return send({ ok: false, error: `Unknown operation "${f.op.slice(0, 80)}".` });
+    if (inFlight >= maxInFlight) return send({ ok: false, error: BUSY_MESSAGE });
+    inFlight++;
     try {
+      const handler = lookup(options.handlers(), f.op);
+      if (!handler) return send({ ok: false, error: `Unknown operation "${f.op.slice(0, 80)}".` });
       const value = await handler(...f.args);
       send({ ok: true, value: value === undefined ? null : value });
     } catch (err) {
       send({ ok: false, error: errorMessage(err) });
+    } finally {
+      inFlight--;
     }
   }
 

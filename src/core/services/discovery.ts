@@ -3,9 +3,10 @@
  * cache. Two roots: the development folder of a source checkout ("dev") and `<userData>/skills`
  * ("installed"); an installed copy replaces a development copy of the same id in its place.
  */
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DiscoveredSkill, SkillStatus, ToolRecord } from '../../shared/types/skills.ts';
+import { readJsonObject } from './json-file.ts';
 
 export interface DiscoveryRoots {
   /** The checkout's `mcp-servers` folder; usually absent. */
@@ -15,15 +16,6 @@ export interface DiscoveryRoots {
 }
 
 type JsonObject = Record<string, unknown>;
-
-async function readJsonObject(file: string): Promise<JsonObject | null> {
-  try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null;
-  } catch {
-    return null;
-  }
-}
 
 async function exists(file: string): Promise<boolean> {
   try {

@@ -31,6 +31,7 @@ import {
   snapshotConfig,
 } from './packages.ts';
 import { registerServer, unregisterServer } from './registration.ts';
+import { isRecord } from '../../shared/json.ts';
 
 export type InstallStep = 'download' | 'extract' | 'install' | 'configure' | 'register' | 'done';
 export type ProgressReceiver = (step: InstallStep, message: string) => void;
@@ -246,10 +247,6 @@ const CONFIG_MESSAGES = {
   template: 'Wrote default config.',
   'kept-corrupt': 'Your config.json is not valid JSON — left untouched. Fix it in Settings.',
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Installs, updates or repairs `slug` from the marketplace into `<userData>/skills/<slug>`, reporting

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { compareVersions } from '../../shared/version.ts';
 import { type Command, type CommandResult, type Runner, runCommand } from '../platform/runner.ts';
 import { writeFileAtomic } from './atomic.ts';
+import { readJsonObject } from './json-file.ts';
 
 /** The oldest Node.js major version accepted for the application's own child processes. */
 export const MIN_MAJOR = 18;
@@ -396,17 +397,13 @@ export type DismissedState = {
 
 /** The remembered "skip" choice, or an empty record when the file is missing or unreadable. */
 export async function loadDismissed(userData: string): Promise<DismissedState> {
-  try {
-    const value: unknown = JSON.parse(await fs.readFile(path.join(userData, DISMISSED_FILE), 'utf8'));
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
-    const { dismissed, at } = value as Record<string, unknown>;
-    const state: DismissedState = {};
-    if (typeof dismissed === 'boolean') state.dismissed = dismissed;
-    if (typeof at === 'number') state.at = at;
-    return state;
-  } catch {
-    return {};
-  }
+  const value = await readJsonObject(path.join(userData, DISMISSED_FILE));
+  if (!value) return {};
+  const { dismissed, at } = value;
+  const state: DismissedState = {};
+  if (typeof dismissed === 'boolean') state.dismissed = dismissed;
+  if (typeof at === 'number') state.at = at;
+  return state;
 }
 
 /** Remembers the choice (default true) with the time; best effort: a write failure is ignored. */

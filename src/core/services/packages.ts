@@ -14,6 +14,7 @@ import yauzl from 'yauzl';
 import { assertSlug } from '../../shared/slug.ts';
 import { backupStamp, STAMP_PATTERN, writeFileAtomic } from './atomic.ts';
 import { crc32 } from './package-builder.ts';
+import { isRecord } from '../../shared/json.ts';
 
 /**
  * The most a package may unpack to. The whole package is held in memory before the first write, so a
@@ -639,10 +640,6 @@ export async function reconcileConfig(
 
 function isSimple(value: unknown): boolean {
   return value === null || ['string', 'number', 'boolean'].includes(typeof value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function reason(err: unknown): string {

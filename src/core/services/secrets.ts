@@ -9,6 +9,7 @@ import path from 'node:path';
 import { userDataDir } from '../paths.ts';
 import { type Runner, runCommand } from '../platform/runner.ts';
 import { type KeyBackend, parseHexKey, pickBackend } from './keystore/index.ts';
+import { isRecord } from '../../shared/json.ts';
 
 export const ENVELOPE_MEMBER = '$enc';
 export const ENVELOPE_VERSION = 'v1';
@@ -359,8 +360,4 @@ export async function encryptSecrets(
  */
 function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

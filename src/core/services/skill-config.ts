@@ -20,6 +20,7 @@ import {
   type UnreadableSecret,
   unreadableSecretsOf,
 } from './secrets.ts';
+import { isRecord } from '../../shared/json.ts';
 
 export const PLAINTEXT_VARIABLE = 'VORLANE_PLAINTEXT_SECRETS';
 const NOT_ADOPTED_NOTE =
@@ -347,8 +348,4 @@ async function isDirectory(p: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

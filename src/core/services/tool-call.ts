@@ -12,6 +12,7 @@ import type { Json } from '../../shared/types/common.ts';
 import { isSlug } from '../../shared/slug.ts';
 import { appRoot, getPaths } from '../paths.ts';
 import { resolveNode } from './node-runtime.ts';
+import { isRecord } from '../../shared/json.ts';
 
 export const PROTOCOL_VERSION = '2024-11-05';
 export const CLIENT_NAME = 'vorlane-desktop';
@@ -335,10 +336,6 @@ async function isFile(p: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function message(err: unknown): string {

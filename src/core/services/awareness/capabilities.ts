@@ -3,20 +3,20 @@
  * purpose, target count and list call, and never a target's name, host or secret. Claude Code loads it
  * in every session through the memory import; targets are found on demand through the discovery call.
  */
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   countTargets,
   type Declaration,
   declarationsOf,
   discoveryCall,
-  isRecord,
   type JsonObject,
   purposeOf,
   secretsOf,
   toolHint,
   toolNames,
 } from './rules.ts';
+import { readJsonObject } from '../json-file.ts';
 
 export const CONTEXT_SKILL = 'vorlane-context';
 export const DISCOVER_TOOL = 'vorlane_discover';
@@ -46,15 +46,6 @@ interface InstalledSkill {
   folder: string;
   dir: string;
   manifest: JsonObject;
-}
-
-async function readJsonObject(file: string): Promise<JsonObject | null> {
-  try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The folders of `skillsDir` whose `manifest.json` parses, by folder name in character-code order. */

@@ -10,7 +10,7 @@ import { copyFile, mkdir, readFile, rename, rm, stat, writeFile, realpath, chmod
 import path from 'node:path';
 import { backupStamp, writeFileAtomic } from '../atomic.ts';
 import type { ImportAnswer } from '../../../shared/types/awareness.ts';
-import { isRecord } from './rules.ts';
+import { readJsonObject } from '../json-file.ts';
 
 export const BEGIN_MARKER = '<!-- vorlane:begin (managed by Vorlane Desktop; do not edit this block) -->';
 export const END_MARKER = '<!-- vorlane:end -->';
@@ -68,17 +68,13 @@ async function readRaw(file: string): Promise<string | null> {
 
 /** The state file's members that are texts; a missing or unreadable file is an empty state. */
 export async function readImportState(file: string): Promise<ImportState> {
-  try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (!isRecord(value)) return {};
-    const state: ImportState = {};
-    for (const key of ['added', 'optedOut', 'backedUp'] as const) {
-      if (typeof value[key] === 'string') state[key] = value[key];
-    }
-    return state;
-  } catch {
-    return {};
+  const value = await readJsonObject(file);
+  if (!value) return {};
+  const state: ImportState = {};
+  for (const key of ['added', 'optedOut', 'backedUp'] as const) {
+    if (typeof value[key] === 'string') state[key] = value[key];
   }
+  return state;
 }
 
 async function saveState(file: string, state: ImportState): Promise<void> {

@@ -7,6 +7,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SECRET_NAME } from '../environment/connections.ts';
+import { isRecord } from '../../../shared/json.ts';
 import { isPlaceholder } from '../secrets.ts';
 
 export type JsonObject = Record<string, unknown>;
@@ -24,10 +25,6 @@ const SECRET_FIELD_TYPES = new Set(['secret', 'password', 'ssh-key']);
 const PURPOSE_MAX = 110;
 // Relative path segments of letters, digits, ".", "_" or "-": nothing that can reach outside the folder.
 const RTS_PATH = /^[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+)*$/;
-
-export function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A member name that holds a secret: ends in token, key, secret, password, passphrase or credential (plural too). */
 export function isSecretName(name: string): boolean {

@@ -10,7 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { isSlug } from '../../../shared/slug.ts';
 import type { Json } from '../../../shared/types/common.ts';
-import type { ComputeCapabilities, FixReachabilityAnswer } from '../../../shared/types/compute.ts';
+import type {
+  ComputeCapabilities,
+  FixReachabilityAnswer,
+  ShareableSkillRecord,
+} from '../../../shared/types/compute.ts';
 import type { Reachability, ReachabilityDriver } from '../reachability/index.ts';
 import type { ToolCallAnswer } from '../tool-call.ts';
 import { defaultRouteIp, type InterfaceList, lanCandidates, pickLanIp } from './lan.ts';
@@ -26,6 +30,7 @@ import {
 } from './launch.ts';
 import { DEFAULT_PORT, type ProbeAnswer, probe } from './probe.ts';
 import { createSetupRunner, type SetupProgress, type SetupResult } from './setup.ts';
+import { isRecord } from '../../../shared/json.ts';
 
 export const HEARTBEAT_MS = 20_000;
 export const HEALTH_ROUNDS = 40;
@@ -61,15 +66,8 @@ export const realClock: Clock = {
   },
 };
 
-export interface ShareableSkill {
-  slug: string;
-  name: string;
-  modalities: string[];
-  default_port: number;
-  sharing: boolean;
-  endpoint: string | null;
-  error: string | null;
-}
+/** One skill of this machine that can be shared, as the Compute page lists it. */
+export type ShareableSkill = ShareableSkillRecord;
 
 export interface ShareEntry {
   slug: string;
@@ -125,17 +123,14 @@ interface ShareRecord {
   reachability: Reachability | null;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The first served skill's modalities from a health body, else none. */
 function modalitiesOf(health: Record<string, unknown> | null): string[] {
   const caps = health?.capabilities;
-  const skills = isObject(caps) && Array.isArray(caps.skills) ? caps.skills : [];
+  const skills = isRecord(caps) && Array.isArray(caps.skills) ? caps.skills : [];
   const first = skills[0];
-  return isObject(first) ? strings(first.modalities) : [];
+  return isRecord(first) ? strings(first.modalities) : [];
 }
 
 export type ComputeHost = ReturnType<typeof createComputeHost>;
@@ -200,8 +195,8 @@ export function createComputeHost(deps: ComputeHostDeps) {
     try {
       const list = await deps.api('compute', 'list');
       if (!Array.isArray(list)) return;
-      const mine = list.find((b) => isObject(b) && b.machine_id === machineId());
-      if (!isObject(mine) || mine.id === undefined || mine.id === null) return;
+      const mine = list.find((b) => isRecord(b) && b.machine_id === machineId());
+      if (!isRecord(mine) || mine.id === undefined || mine.id === null) return;
       await deps.api('compute', 'revoke', { id: mine.id as Json });
     } catch {
       // Signed out or offline: the record ages out on the marketplace.
@@ -293,7 +288,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
       const health: ProbeAnswer = await probe(LOOPBACK, rec.port);
       if (!current(rec)) return;
       if (health.reachable) {
-        if (isObject(health.body)) rec.health = health.body;
+        if (isRecord(health.body)) rec.health = health.body;
       } else rec.health = null;
       const lan = await resolveLanIp();
       if (!current(rec)) return;
@@ -348,7 +343,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
       if (!current(rec)) throw stoppedMeanwhile();
       if (answer.reachable) {
         healthy = true;
-        rec.health = isObject(answer.body) ? answer.body : {};
+        rec.health = isRecord(answer.body) ? answer.body : {};
       }
     }
     if (!healthy) {
@@ -417,7 +412,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
         healthy: r.health !== null,
         error: r.error,
         reachability: r.reachability,
-        capabilities: isObject(r.health?.capabilities)
+        capabilities: isRecord(r.health?.capabilities)
           ? (r.health.capabilities as ComputeCapabilities)
           : null,
       })),
@@ -443,8 +438,8 @@ export function createComputeHost(deps: ComputeHostDeps) {
         } catch {
           continue;
         }
-        const server = isObject(manifest) ? manifest.computeServer : undefined;
-        if (!isObject(manifest) || !isObject(server)) continue;
+        const server = isRecord(manifest) ? manifest.computeServer : undefined;
+        if (!isRecord(manifest) || !isRecord(server)) continue;
         seen.add(entry.name);
         const rec = records.get(entry.name);
         out.push({

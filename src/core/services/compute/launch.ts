@@ -4,10 +4,12 @@
  * arguments appended to every launch.
  */
 import { spawn } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_PORT } from './probe.ts';
 import { setupQuestion, setupSpec } from './setup.ts';
+import { isRecord } from '../../../shared/json.ts';
+import { readJsonObject } from '../json-file.ts';
 
 export const PYTHON_CHECK_TIMEOUT_MS = 12_000;
 export const DEFAULT_REQUIRES = ['torch', 'diffusers'] as const;
@@ -48,17 +50,6 @@ export interface Launch {
 }
 
 type JsonObject = Record<string, unknown>;
-
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-async function readObject(file: string): Promise<JsonObject | null> {
-  try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
 
 async function isFile(file: string): Promise<boolean> {
   try {
@@ -187,7 +178,7 @@ export interface LaunchDeps {
 
 /** The manifest of a skill's folder, or null when it is missing or doesn't parse. */
 export async function readManifest(roots: SkillRoots, slug: string): Promise<JsonObject | null> {
-  return readObject(path.join(await skillFolder(roots, slug), 'manifest.json'));
+  return readJsonObject(path.join(await skillFolder(roots, slug), 'manifest.json'));
 }
 
 /**
@@ -196,10 +187,10 @@ export async function readManifest(roots: SkillRoots, slug: string): Promise<Jso
  */
 export async function resolveLaunch(slug: string, deps: LaunchDeps): Promise<Launch> {
   const folder = await skillFolder(deps.roots, slug);
-  const manifest = await readObject(path.join(folder, 'manifest.json'));
+  const manifest = await readJsonObject(path.join(folder, 'manifest.json'));
   if (!manifest) throw new ComputeError(`Can't find ${slug}'s manifest (looked in ${folder}).`);
   const server = manifest.computeServer;
-  if (!isObject(server))
+  if (!isRecord(server))
     throw new ComputeError(`${slug} is not shareable (no computeServer in its manifest).`);
   const port = portOf(server);
   const bind = ['--host', '0.0.0.0', '--port', String(port)];
@@ -208,8 +199,8 @@ export async function resolveLaunch(slug: string, deps: LaunchDeps): Promise<Lau
 
   if (server.interpreter === 'python') {
     const config = {
-      ...(await readObject(path.join(folder, 'config.json'))),
-      ...(await readObject(path.join(deps.roots.skillsDir, slug, 'config.json'))),
+      ...(await readJsonObject(path.join(folder, 'config.json'))),
+      ...(await readJsonObject(path.join(deps.roots.skillsDir, slug, 'config.json'))),
     };
     const requires = strings(server.requires);
     const modules = requires.length ? requires : [...DEFAULT_REQUIRES];

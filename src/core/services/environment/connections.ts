@@ -7,19 +7,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSlug } from '../../../shared/slug.ts';
+import type { FolderConnections, Scope } from '../../../shared/types/environment.ts';
 import { isPlaceholder } from '../secrets.ts';
 import { atomicWrite, serialize } from './engine.ts';
 import { JObject, type JValue } from './json-order.ts';
+import { isRecord } from '../../../shared/json.ts';
+
+export type { FolderConnections, Scope } from '../../../shared/types/environment.ts';
 
 export const MAX_PICKS = 50;
 export const SECRET_NAME = /(?:token|key|secret|password|passphrase|credential)s?$/i;
 const SCOPE_FIELD_RE = /^[a-z_][a-z0-9_]{0,39}$/;
 const SCOPE_VALUE_RE = /^[\p{L}\p{N} _.$@#-]{1,64}$/u;
-
-export interface Scope {
-  param: string;
-  label: string;
-}
 
 export interface AvailableSkill {
   skill: string;
@@ -50,10 +49,6 @@ export function folderId(folder: string, platform: NodeJS.Platform = process.pla
 
 export function sameFolder(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
   return folderId(a, platform) === folderId(b, platform);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function readJson(file: string): unknown {
@@ -320,18 +315,6 @@ export function forgetPicks(file: string, folder: string): boolean {
   }
   if (dropped) writePicks(file, all);
   return dropped;
-}
-
-export interface FolderConnections {
-  skills: {
-    skill: string;
-    name: string;
-    param?: string;
-    scope?: Scope;
-    targets: { name: string; picked: boolean; scope?: string; needsScope: boolean }[];
-  }[];
-  gone: { skill: string; name: string }[];
-  picked: number;
 }
 
 /** What one folder card shows: every available target with its pick, and stored picks no longer available. */

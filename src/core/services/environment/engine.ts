@@ -21,6 +21,7 @@ import {
   parseOrdered,
   stringifyOrdered,
 } from './json-order.ts';
+import { isRecord } from '../../../shared/json.ts';
 
 export const HOOK_EVENTS = [
   'PreToolUse',
@@ -149,10 +150,6 @@ const RAIL_ID_RE = /^[a-z0-9][a-z0-9-]*$/;
 const SCRIPT_RE = /^vl-[a-z0-9-]+\.mjs$/;
 const OPT_OUT_RE = /^VL_[A-Z0-9_]+$/;
 const SEMVER_RE = /^\d+\.\d+\.\d+(?:-[a-z0-9.-]+)?$/;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The problems of one rail declaration, in a fixed order; empty when it is valid. */
 export function railProblems(decl: unknown): string[] {

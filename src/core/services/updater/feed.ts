@@ -3,6 +3,7 @@
  * when set, else the marketplace site's `/installers`; the download page is the site's `/download`.
  */
 import { marketplaceUrl } from '../account/settings.ts';
+import { isRecord } from '../../../shared/json.ts';
 
 export type UpdatePlatform = 'windows' | 'macos' | 'linux';
 export type PackageKind = 'deb' | 'rpm';
@@ -30,16 +31,21 @@ export type LatestJson = Partial<Record<UpdatePlatform, FeedEntry>>;
 export function feedBase(env: NodeJS.ProcessEnv = process.env): string {
   const set = env.VORLANE_UPDATE_FEED?.trim();
   const base = set || `${marketplaceUrl(env)}/installers`;
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    throw new Error(`the update feed "${base}" is not a web address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`the update feed "${base}" is not a web address`);
-  }
+  assertFeedAddress(base);
   return base.replace(/\/+$/, '');
+}
+
+/** Throws `the update feed "<address>" is not a web address` unless `address` is an http or https URL. */
+export function assertFeedAddress(address: string): void {
+  let protocol: string;
+  try {
+    protocol = new URL(address).protocol;
+  } catch {
+    protocol = '';
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new Error(`the update feed "${address}" is not a web address`);
+  }
 }
 
 /** The product's download page on the marketplace site. */
@@ -86,8 +92,4 @@ export function parseLatest(body: string, platform: UpdatePlatform): FeedEntry |
     out.packages = packages;
   }
   return out;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

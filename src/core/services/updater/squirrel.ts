@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../log.ts';
 import type { Command, Runner } from '../../platform/runner.ts';
+import { assertFeedAddress } from './feed.ts';
 import { commandStatus } from './linux.ts';
 
 /** How long an installer launch waits for `Update.exe` before quitting anyway. */
@@ -144,15 +145,7 @@ export function createSquirrelDriver(options: { executable: string; run: Runner 
   };
   return {
     setFeedURL(address) {
-      let url: URL;
-      try {
-        url = new URL(address);
-      } catch {
-        throw new Error(`the update feed "${address}" is not a web address`);
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        throw new Error(`the update feed "${address}" is not a web address`);
-      }
+      assertFeedAddress(address);
       feed = address;
     },
     on(listener) {
