@@ -5,18 +5,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
+import { startMarketplace } from '../../marketplace/server.ts';
+import { useMarketplace } from '../support/market.ts';
 import { apiCall } from '../../src/core/services/account/api.ts';
 import { createAuthStore } from '../../src/core/services/account/auth-store.ts';
 
-let market: RunningMarketplace;
+const market = useMarketplace();
 let dir: string;
 before(async () => {
-  market = await startMarketplace();
   dir = await mkdtemp(path.join(os.tmpdir(), 'vl-api-'));
 });
 after(async () => {
-  await market.close();
   await rm(dir, { recursive: true, force: true });
 });
 

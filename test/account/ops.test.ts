@@ -2,44 +2,30 @@
 // disk (the stored sign-in, the telemetry file), what it sends, and when the outage banner moves.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { decideInBrowser } from '../../marketplace/browser.ts';
-import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
-import type { CoreContext } from '../../src/core/context.ts';
 import { accountOps } from '../../src/core/ops/account.ts';
-import { getPaths } from '../../src/core/paths.ts';
 import { accountSeams, accountServices } from '../../src/core/services/account/index.ts';
+import { testContext } from '../support/core.ts';
+import { useMarketplace } from '../support/market.ts';
+import { tempDirs } from '../support/temp.ts';
 
 process.env.VORLANE_CONFIG_KEY ??= 'a1'.repeat(32);
 
-let market: RunningMarketplace;
-const homes: string[] = [];
-before(async () => {
-  market = await startMarketplace();
-});
-after(async () => {
-  await market.close();
-  for (const h of homes) await rm(h, { recursive: true, force: true });
-});
+const market = useMarketplace();
+const homes = tempDirs('vl-account-ops-');
+after(() => homes.removeAll());
 
 /** A core whose browser approves as whoever `as.userId` names at the time. */
 async function makeCore() {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'vl-account-ops-'));
-  homes.push(home);
-  const env = { VORLANE_HOME: home, VORLANE_MARKETPLACE_URL: market.url };
+  const env = { VORLANE_HOME: await homes.make(), VORLANE_MARKETPLACE_URL: market.url };
   const as = { userId: market.state.houseUserId };
-  const pushed: { event: string; payload: unknown }[] = [];
-  const ctx = {
-    paths: getPaths(env),
-    env,
-    push: (event: string, payload: unknown) => pushed.push({ event, payload }),
+  const { ctx, pushed } = testContext(env, {
     openExternal: async (url: string) => {
       await decideInBrowser(url, { userId: as.userId });
     },
-  } as unknown as CoreContext;
+  });
   const telemetry = path.join(ctx.paths.userData, 'vudezaziror.json');
   return {
     ctx,

@@ -6,7 +6,8 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
+import { startMarketplace } from '../../marketplace/server.ts';
+import { useMarketplace } from '../support/market.ts';
 import type { StoredSignIn } from '../../src/core/services/account/auth-store.ts';
 import { sync } from '../../src/core/services/account/backchannel.ts';
 import {
@@ -17,14 +18,12 @@ import {
 } from '../../src/core/services/account/service-status.ts';
 import type { ServiceBanner } from '../../src/shared/bridge.ts';
 
-let market: RunningMarketplace;
+const market = useMarketplace();
 let dir: string;
 before(async () => {
-  market = await startMarketplace();
   dir = await mkdtemp(path.join(os.tmpdir(), 'vl-status-'));
 });
 after(async () => {
-  await market.close();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -2,19 +2,17 @@
 // loopback callback's answers, the token exchange and profile fetch, and what ends up stored.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { decideInBrowser } from '../../marketplace/browser.ts';
-import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
-import type { CoreContext } from '../../src/core/context.ts';
 import { accountOps } from '../../src/core/ops/account.ts';
-import { getPaths } from '../../src/core/paths.ts';
 import { signIn } from '../../src/core/services/account/auth.ts';
 import { isEnvelope } from '../../src/core/services/secrets.ts';
+import { testContext } from '../support/core.ts';
+import { useMarketplace } from '../support/market.ts';
+import { tempDirs } from '../support/temp.ts';
 
 process.env.VORLANE_CONFIG_KEY ??= 'a1'.repeat(32);
 
@@ -30,28 +28,15 @@ function callbackOf(authorizeUrl: string, query: string): string {
   return `${new URL(authorizeUrl).searchParams.get('redirect_uri')}${query}`;
 }
 
-let market: RunningMarketplace;
-const homes: string[] = [];
-before(async () => {
-  market = await startMarketplace();
-});
-after(async () => {
-  await market.close();
-  for (const h of homes) await rm(h, { recursive: true, force: true });
-});
+const market = useMarketplace();
+const homes = tempDirs('vl-signin-');
+after(() => homes.removeAll());
 
 async function makeCore(browser: Browser) {
-  const home = await mkdtemp(path.join(os.tmpdir(), 'vl-signin-'));
-  homes.push(home);
-  const env = { VORLANE_HOME: home, VORLANE_MARKETPLACE_URL: `${market.url}/` };
-  const pushed: unknown[] = [];
-  const ctx = {
-    paths: getPaths(env),
-    env,
-    push: (_event: string, payload: unknown) => pushed.push(payload),
-    openExternal: browser,
-  } as unknown as CoreContext;
-  return { ops: accountOps(ctx), paths: ctx.paths, pushed };
+  // The setting's final slash is there on purpose: the stored address must drop it.
+  const env = { VORLANE_HOME: await homes.make(), VORLANE_MARKETPLACE_URL: `${market.url}/` };
+  const { ctx } = testContext(env, { openExternal: browser });
+  return { ops: accountOps(ctx), paths: ctx.paths };
 }
 
 describe('sign-in attempts', () => {

@@ -5,22 +5,17 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { useMarketplace } from '../support/market.ts';
 import type { CoreContext } from '../../src/core/context.ts';
 import { awarenessOps } from '../../src/core/ops/awareness.ts';
 import { getPaths } from '../../src/core/paths.ts';
 import { refreshSteps } from '../../src/core/refresh.ts';
 
-let market: RunningMarketplace;
+const market = useMarketplace();
 let home: string;
 let ctx: CoreContext;
 let ops: ReturnType<typeof awarenessOps>;
-
-before(async () => {
-  market = await startMarketplace();
-});
-after(() => market.close());
 
 beforeEach(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'vorlane-awareness-bootstrap-'));

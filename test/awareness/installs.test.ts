@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
+import { useMarketplace } from '../support/market.ts';
 import type { CoreContext } from '../../src/core/context.ts';
 import { awarenessOps } from '../../src/core/ops/awareness.ts';
 import { configOps } from '../../src/core/ops/config.ts';
@@ -20,14 +20,12 @@ import { authFile, createAuthStore } from '../../src/core/services/account/auth-
 import { managedBlock } from '../../src/core/services/awareness/memory.ts';
 import { clearKeyCache } from '../../src/core/services/secrets.ts';
 
-let market: RunningMarketplace;
+const market = useMarketplace();
 let home: string;
 before(async () => {
-  market = await startMarketplace();
   home = await mkdtemp(path.join(os.tmpdir(), 'vorlane-awareness-installs-'));
 });
 after(async () => {
-  await market.close();
   await rm(home, { recursive: true, force: true });
   clearKeyCache();
 });

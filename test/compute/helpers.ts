@@ -4,13 +4,13 @@
  * as the account's router.
  */
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { RunningMarketplace } from '../../marketplace/server.ts';
 import { apiCall } from '../../src/core/services/account/api.ts';
 import type { Clock } from '../../src/core/services/compute/host.ts';
 import type { Json } from '../../src/shared/types/common.ts';
+import { freePort } from '../support/net.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 export const SAMPLE = path.join(repoRoot, 'marketplace', 'skills', 'render-box');
@@ -33,14 +33,7 @@ export async function sandbox(): Promise<Sandbox> {
   return { home, userData, skillsDir, devRoot, close: () => rm(home, { recursive: true, force: true }) };
 }
 
-/** A port nothing listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { freePort };
 
 /** Copies the sample shareable skill in as `slug`, its server on `port`. */
 export async function installSample(skillsDir: string, slug: string, port: number): Promise<string> {

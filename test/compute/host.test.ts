@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
+import { useMarketplace } from '../support/market.ts';
 import {
   type ComputeHost,
   type ComputeHostDeps,
@@ -55,13 +55,7 @@ function fakeFirewall(answer: Remediation = { ok: true }) {
   return { driver, calls };
 }
 
-let market: RunningMarketplace;
-before(async () => {
-  market = await startMarketplace();
-});
-after(async () => {
-  await market.close();
-});
+const market = useMarketplace();
 
 describe('sharing a skill', () => {
   let box: Sandbox;

@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { buildPackage } from '../../marketplace/catalogue.ts';
-import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
+import { useMarketplace } from '../support/market.ts';
 import { getPaths, type Paths } from '../../src/core/paths.ts';
 import type { Command, CommandResult } from '../../src/core/platform/runner.ts';
 import { discoverServers } from '../../src/core/services/discovery.ts';
@@ -27,13 +27,13 @@ import { removeDir, script, tempDir } from './helpers.ts';
 const SLUG = 'review-kit';
 const sampleDir = path.join(import.meta.dirname, '..', '..', 'marketplace', 'skills', SLUG);
 
-let market: RunningMarketplace;
-let token: string;
-before(async () => {
-  market = await startMarketplace();
-  token = market.state.issueToken(market.state.outsideUserId).token;
-});
-after(() => market.close());
+const market = useMarketplace();
+let token: string | undefined;
+/** The outside account's sign-in, its token issued on first use (once the stand-in runs). */
+const signedIn = async () => {
+  token ??= market.state.issueToken(market.state.outsideUserId).token;
+  return { access_token: token, base_url: market.url };
+};
 
 let home: string;
 let paths: Paths;
@@ -59,7 +59,7 @@ async function run(
   const deps: InstallDeps = {
     paths,
     env,
-    loadSignIn: async () => ({ access_token: token, base_url: market.url }),
+    loadSignIn: signedIn,
     ...overrides,
   };
   const outcome = await install(slug, (step, message) => events.push([step, message]), deps);
@@ -443,7 +443,7 @@ describe('the install operation around the flow', () => {
     const deps = {
       paths,
       env,
-      loadSignIn: async () => ({ access_token: token, base_url: market.url }),
+      loadSignIn: signedIn,
       refreshIndex: async () => {
         refreshes++;
       },
@@ -471,7 +471,7 @@ describe('the compute and Remote Desktop seams', () => {
     const outcome = await install(SLUG, (_step, message) => events.push(message), {
       paths,
       env,
-      loadSignIn: async () => ({ access_token: token, base_url: market.url }),
+      loadSignIn: signedIn,
       hooks: { gpuShare },
       extract: async (...args) => {
         events.push(`extracting after: ${log.join(', ')}`);

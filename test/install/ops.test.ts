@@ -2,8 +2,8 @@
 // the stored sign-in, progress pushed as events, the refresh after each change, and what may be opened.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { useMarketplace } from '../support/market.ts';
 import { type InstallOpsContext, installOps } from '../../src/core/ops/install.ts';
 import { getPaths } from '../../src/core/paths.ts';
 import { runCommand } from '../../src/core/platform/runner.ts';
@@ -11,11 +11,7 @@ import { authFile, createAuthStore } from '../../src/core/services/account/auth-
 import { NODE_DOWNLOAD_PAGE } from '../../src/core/services/node-runtime.ts';
 import { removeDir, tempDir } from './helpers.ts';
 
-let market: RunningMarketplace;
-before(async () => {
-  market = await startMarketplace();
-});
-after(() => market.close());
+const market = useMarketplace();
 
 let home: string;
 let pushed: { event: string; payload: unknown }[];

@@ -4,7 +4,6 @@
  * this very Node.js as if this computer ran Windows.
  */
 import { cp, mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,20 +13,14 @@ import {
   type RemoteDesktopOptions,
   type RemoteStatus,
 } from '../../src/core/services/remote-desktop/host.ts';
+import { freePort } from '../support/net.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..', '..');
 export const sampleSkill = path.join(repoRoot, 'marketplace', 'skills', 'remote-desktop');
 export const fixture = (name: string) => path.join(repoRoot, 'test', 'fixtures', 'remote', name);
 
-/** A loopback port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { freePort };
 
 export interface Sandbox {
   root: string;

@@ -1,9 +1,7 @@
 /** Shared pieces of the updater tests: a recording fake runner, manual timers, a temp folder. */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Command, CommandResult, Runner } from '../../src/core/platform/runner.ts';
 import type { UpdaterTimers } from '../../src/core/services/updater/index.ts';
+import { tempDir as folderFor } from '../support/temp.ts';
 
 export function ok(stdout = ''): CommandResult {
   return { code: 0, stdout, stderr: '' };
@@ -77,8 +75,6 @@ export function manualTimers(): UpdaterTimers & { armed: ManualTimer[]; fire(ms:
   };
 }
 
-export async function tempDir(t: { after(fn: () => unknown): void }): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'vorlane-updater-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  return dir;
+export function tempDir(t: { after(fn: () => unknown): void }): Promise<string> {
+  return folderFor(t, 'vorlane-updater-');
 }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import type { Command } from '../../src/core/platform/runner.ts';
 import type { UpdateStatus } from '../../src/shared/types/updater.ts';
 import {
@@ -14,14 +14,10 @@ import {
   type UpdaterOptions,
 } from '../../src/core/services/updater/index.ts';
 import { createUpdateLog, LOG_LIMIT_BYTES } from '../../src/core/services/updater/log.ts';
-import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
+import { useMarketplace } from '../support/market.ts';
 import { exitWith, fakeRunner, manualTimers, ok, tempDir, toolsPresent } from './support.ts';
 
-let market: RunningMarketplace;
-before(async () => {
-  market = await startMarketplace();
-});
-after(() => market.close());
+const market = useMarketplace();
 beforeEach(() => {
   market.state.updateFeed.publishApp('1.2.3');
   market.state.clearRequests();
