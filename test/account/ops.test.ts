@@ -151,6 +151,63 @@ describe('account members', () => {
     assert.equal(existsSync(core.telemetry), false, 'a refused change syncs nothing');
   });
 
+  test('sign-in goes only to the configured marketplace, however the page names it', async () => {
+    const opened: string[] = [];
+    const env = { VORLANE_HOME: await homes.make(), VORLANE_MARKETPLACE_URL: market.url };
+    const { ctx } = testContext(env, {
+      openExternal: async (url: string) => {
+        opened.push(url);
+        await decideInBrowser(url, { userId: market.state.outsideUserId });
+      },
+    });
+    const ops = accountOps(ctx);
+    const elsewhere = `Vorlane signs in only to its marketplace, ${market.url} (the setting VORLANE_MARKETPLACE_URL).`;
+    const rows: [string, unknown, string][] = [
+      ['another server', 'http://127.0.0.2:9', elsewhere],
+      ['a look-alike host', market.url.replace('127.0.0.1', '127.0.0.1.example'), elsewhere],
+      ['another path', `${market.url}/other`, elsewhere],
+      ['a file', 'file:///etc/passwd', '"file:///etc/passwd" is not a web address for the marketplace.'],
+      ['a record', { href: market.url }, elsewhere],
+    ];
+    for (const [label, baseUrl, error] of rows) {
+      assert.deepEqual(await ops['auth.signIn']({ baseUrl } as never), { ok: false, error }, label);
+    }
+    assert.deepEqual(opened, [], 'no browser was opened');
+    assert.equal(existsSync(path.join(ctx.paths.userData, 'auth.json')), false);
+
+    const spelled = `${market.url.replace('http://', 'HTTP://')}/`;
+    assert.equal(
+      (await ops['auth.signIn']({ baseUrl: spelled })).ok,
+      true,
+      'the same address spelled otherwise',
+    );
+    assert.equal((await ops['auth.current']())?.base_url, market.url);
+  });
+
+  test('telemetry changes that are not a tier or a skill id are refused before any request', async () => {
+    const core = await makeCore();
+    core.as.userId = market.state.outsideUserId;
+    assert.equal((await core.ops['auth.signIn']()).ok, true);
+    rmSync(core.telemetry, { force: true });
+    market.state.clearRequests();
+    const tier = 'Choose a telemetry tier by its number.';
+    const id = 'Name the skill by its id.';
+    const rows: [string, () => unknown, string][] = [
+      ['a word for a tier', () => core.ops['vudezaziror.setGlobal']('high' as never, false), tier],
+      ['no tier', () => core.ops['vudezaziror.setGlobal'](undefined as never, false), tier],
+      ['a fraction', () => core.ops['vudezaziror.setSkillOverride']('7', 1.5), tier],
+      ['a list for a tier', () => core.ops['vudezaziror.setSkillOverride']('7', [1] as never), tier],
+      ['a record for an id', () => core.ops['vudezaziror.setSkillOverride']({} as never, 1), id],
+      ['an empty id', () => core.ops['vudezaziror.clearSkillOverride'](' '), id],
+      ['no id', () => core.ops['vudezaziror.clearSkillOverride'](null as never), id],
+    ];
+    for (const [label, run, error] of rows) {
+      assert.deepEqual(await run(), { ok: false, error }, label);
+    }
+    assert.deepEqual(market.state.requests(), [], 'nothing reached the marketplace');
+    assert.equal(existsSync(core.telemetry), false);
+  });
+
   test('the pass-through answers data or a message, never the token', async () => {
     const core = await makeCore();
     assert.deepEqual(await core.ops['api.call']('categories', 'list'), {

@@ -168,3 +168,35 @@ test('the lifecycle seams: the plan reads the kept file, a failed resume is logg
   await computeOps(ctx)['compute.setKeep']('render-box', false);
   assert.equal(calls.at(-1), 'sync login');
 });
+
+test('what the page sends is checked first: a refusal with its sentence, nothing kept or started', async () => {
+  const ops = computeOps(ctx);
+  await installSample(ctx.paths.skillsDir, 'render-box', await freePort());
+  const notSlug = (v: string) => `"${v}" is not a valid skill name (lower-case letters, digits and hyphens).`;
+  const notSwitch = 'A switch must be turned on or off (true or false).';
+  const rows: [string, () => unknown, string][] = [
+    ['keep a path', () => ops['compute.setKeep']('../x', true), notSlug('../x')],
+    ['keep with a text switch', () => ops['compute.setKeep']('render-box', 'false' as never), notSwitch],
+    ['keep with no switch', () => ops['compute.setKeep']('render-box', undefined as never), notSwitch],
+    ['stop a record', () => ops['compute.disable']({ slug: 'x' } as never), notSlug('[object Object]')],
+    ['set up a path', () => ops['compute.setup']('a/../../b'), notSlug('a/../../b')],
+    [
+      'share an upper-case name',
+      () => ops['compute.enable']('Render-Box'),
+      '"Render-Box" is not a valid skill name.',
+    ],
+  ];
+  for (const [label, call, error] of rows) {
+    assert.deepEqual(await call(), { ok: false, error }, label);
+  }
+  await assert.rejects(readFile(path.join(ctx.paths.userData, 'compute-sharing.json')), /ENOENT/);
+  assert.deepEqual((await ops['compute.status']()).sharing, []);
+  assert.equal(refreshes, 0);
+});
+
+test('an endpoint that no request can be made to answers unreachable, never a failure', async () => {
+  const ops = computeOps(ctx);
+  for (const endpoint of ['box\n:8756', 'a\r\nHost: evil:80', 'bad host\u0000:80', 42 as never]) {
+    assert.deepEqual(await ops['compute.probe'](endpoint), { reachable: false }, JSON.stringify(endpoint));
+  }
+});

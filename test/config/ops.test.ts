@@ -236,5 +236,29 @@ describe('the members themselves', () => {
     const slow = makeOps({ FIXTURE_MODE: 'late', FIXTURE_DELAY_MS: '300' });
     const answer = await slow['skillTool.call']('probe', 'anything', {}, { timeoutMs: 0 });
     assert.deepEqual(answer.ok && answer.result, { late: true });
+    // Past the timer's range a limit would fire at once; it is held to the longest a window call gets.
+    const huge = await slow['skillTool.call']('probe', 'anything', {}, { timeoutMs: 1e10 });
+    assert.deepEqual(huge.ok && huge.result, { late: true });
+  });
+
+  test('arguments that are not a record are refused before the skill starts', async () => {
+    const rows: [string, unknown][] = [
+      ['a list', ['a', 'b']],
+      ['a text', '{"name":"x"}'],
+      ['a number', 5],
+      ['a switch', true],
+    ];
+    for (const [label, args] of rows) {
+      assert.deepEqual(
+        await ops['skillTool.call'](SLUG, 'db_list_connections', args as never),
+        { ok: false, error: "The tool's arguments must be a record of named values." },
+        label,
+      );
+    }
+    assert.deepEqual(
+      await ops['skillTool.call'](SLUG, '  '),
+      { ok: false, error: 'No tool was named.' },
+      'a blank tool name',
+    );
   });
 });

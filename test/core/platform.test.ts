@@ -77,7 +77,7 @@ describe('pickers', () => {
     assert.doesNotMatch(script, /rm -rf|a"b/);
     assert.deepEqual(
       mac!.args.filter((_, i) => i > 0 && mac!.args[i - 1] !== '-e' && mac!.args[i] !== '-e'),
-      [title, '/tmp/a"b', 'json'],
+      ['vorlane-pick', title, '/tmp/a"b', 'json'],
     );
 
     const [win] = pickerCommands('directory', { title: "'; Remove-Item C:\\ -Recurse; '" }, 'win32');
@@ -86,6 +86,35 @@ describe('pickers', () => {
     assert.equal(win!.env?.VORLANE_PICK_TITLE, "'; Remove-Item C:\\ -Recurse; '");
     assert.match(win!.args.at(-1)!, /FolderBrowserDialog/);
     assert.equal(pickerCommands('file', undefined, 'win32')[0]!.env?.VORLANE_PICK_FILTER, 'All files|*.*');
+  });
+
+  test('a title that looks like an osascript option stays the title', () => {
+    /** Reads the command line as osascript's option parser does: options up to the first other item. */
+    const asOsascript = (args: string[]) => {
+      const script: string[] = [];
+      let i = 0;
+      for (; i < args.length && args[i]!.startsWith('-'); i++) {
+        if (args[i] === '-e') script.push(args[++i]!);
+        else if (args[i]!.startsWith('-e')) script.push(args[i]!.slice(2));
+        else return { script, argv: null, option: args[i] };
+      }
+      return { script, argv: args.slice(i) };
+    };
+    const rows: [string, string][] = [
+      ['a statement of its own', '-edo shell script "touch /tmp/x"'],
+      ['the statement option', '-e'],
+      ['another language', '-lJavaScript'],
+      ['the end of options', '--'],
+    ];
+    for (const [kind, title] of [['file', 'file'] as const, ['directory', 'folder'] as const]) {
+      for (const [label, evil] of rows) {
+        const [mac] = pickerCommands(kind, { title: evil, defaultPath: '/Users/u' }, 'darwin');
+        const read = asOsascript(mac!.args);
+        assert.deepEqual(read.argv?.slice(1, 3), [evil, '/Users/u'], `${title}: ${label}`);
+        assert.ok(!read.script.some((line) => /shell|touch/.test(line)), `${title}: ${label}`);
+        assert.match(read.script.join('\n'), /^on run argv\nset t to item 2 of argv/, `${title}: ${label}`);
+      }
+    }
   });
 
   test('answers: a path, a cancel, a failure, and no picker at all', async () => {

@@ -9,6 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import type { HandlerTable } from '../../src/shared/bridge.ts';
 import {
+  BUSY_MESSAGE,
+  MAX_IN_FLIGHT,
   startWindowHost,
   type WindowHost,
   type WindowHostOptions,
@@ -236,6 +238,70 @@ describe('window host', () => {
     // A frame above the cap ends the connection rather than being read.
     client.ws.send('x'.repeat(8 * 1024 * 1024 + 1));
     assert.equal(await client.closed, 1009);
+  });
+
+  test('requests awaiting an answer are capped; a slot comes back however its handler ended', async () => {
+    const gates: (() => void)[] = [];
+    let tableFails = false;
+    const slow = {
+      'system.version': () => new Promise<string>((resolve) => gates.push(() => resolve('late'))),
+      'system.machineId': async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        throw new Error('rejected later');
+      },
+      'bootstrap.path': () => {
+        throw new Error('thrown at once');
+      },
+    } as Partial<HandlerTable>;
+    const capped = await start({
+      maxInFlight: 2,
+      handlers: () => {
+        if (tableFails) throw new Error('no table');
+        return slow;
+      },
+    });
+    try {
+      assert.ok(MAX_IN_FLIGHT >= 16 && MAX_IN_FLIGHT <= 256, 'the default leaves room for the page');
+      const cookie = await sessionCookie(capped);
+      const client = await connect(capped, { origin: `http://127.0.0.1:${capped.port}`, cookie });
+      const first = client.call('system.version');
+      const second = client.call('system.version');
+      await until(() => gates.length === 2);
+      assert.deepEqual(await client.call('system.version'), {
+        id: nextId - 1,
+        ok: false,
+        error: BUSY_MESSAGE,
+      });
+      for (const open of gates.splice(0)) open();
+      assert.equal((await first).value, 'late');
+      assert.equal((await second).value, 'late');
+
+      // Failures of every kind answer, keep the process up and give their slot back.
+      const failures: [string, string, RegExp][] = [
+        ['rejects later', 'system.machineId', /rejected later/],
+        ['throws at once', 'bootstrap.path', /thrown at once/],
+        ['rejects later', 'system.machineId', /rejected later/],
+      ];
+      for (const [label, op, error] of failures) {
+        const answer = await client.call(op);
+        assert.equal(answer.ok, false, label);
+        assert.match(String(answer.error), error, label);
+      }
+      tableFails = true;
+      assert.match(String((await client.call('system.version')).error), /no table/);
+      tableFails = false;
+      const again = [client.call('system.version'), client.call('system.version')];
+      await until(() => gates.length === 2);
+      for (const open of gates.splice(0)) open();
+      assert.deepEqual(
+        (await Promise.all(again)).map((a) => a.ok),
+        [true, true],
+      );
+      client.ws.close();
+      await client.closed;
+    } finally {
+      await capped.close();
+    }
   });
 
   test('one window: a second page replaces the first; pushes go to it; the window closes after the grace period', async () => {

@@ -110,3 +110,38 @@ test('sample skills through the bridge: switches, connections and the rails they
   const sug = (await ops['environment.suggestConnections'](project)) as { ok: boolean; sessions: number };
   assert.deepEqual([sug.ok, sug.sessions], [true, 0]);
 });
+
+test('a switch that is not true or false is refused, and no settings file is touched', async (t) => {
+  const home = tempDir(t, 'vl-bridge-');
+  const paths = { ...getPaths({ VORLANE_HOME: home }), appRoot: path.join(home, 'app') };
+  fs.cpSync(
+    path.join(repo, 'marketplace', 'skills', 'terminal-guard'),
+    path.join(paths.skillsDir, 'terminal-guard'),
+    {
+      recursive: true,
+    },
+  );
+  const ctx = { paths, version: '1.0.0', env: { VORLANE_HOME: home } } as unknown as CoreContext;
+  const ops = environmentOps(ctx);
+  const project = path.join(home, 'work');
+  fs.mkdirSync(project);
+  assert.equal((await ops['environment.addProject'](project)).ok, true);
+  const before = fs.readFileSync(path.join(paths.userData, 'environment.json'), 'utf8');
+  const refusal = { ok: false, error: 'A switch must be turned on or off (true or false).' };
+  for (const on of ['false', 'true', 0, null, undefined, {}]) {
+    const label = JSON.stringify(on) ?? 'undefined';
+    assert.deepEqual(await ops['environment.setRail']('terminal-redirect', on as never), refusal, label);
+    assert.deepEqual(
+      await ops['environment.setFolderRail'](project, 'terminal-redirect', on as never),
+      refusal,
+      label,
+    );
+    assert.deepEqual(await ops['environment.setReadOnlyTools'](on as never), refusal, label);
+  }
+  assert.equal(fs.existsSync(path.join(home, '.claude', 'settings.json')), false, 'no rail was installed');
+  assert.equal(fs.existsSync(path.join(home, '.vorlane', 'rails-off.json')), false);
+  assert.equal(fs.readFileSync(path.join(paths.userData, 'environment.json'), 'utf8'), before);
+  // The same members with a real switch still act.
+  assert.equal((await ops['environment.setRail']('terminal-redirect', true)).ok, true);
+  assert.equal(fs.existsSync(path.join(home, '.claude', 'settings.json')), true);
+});

@@ -85,3 +85,22 @@ test('the uninstall hook stores the switch off; the seams keep nothing running h
   await seams.stopBackground();
   assert.equal(stoppedOther, true, 'the shares are still stopped on quit');
 });
+
+test('a switch that is not true or false is refused with the status, and nothing follows', async () => {
+  const ops = computeOps(ctx);
+  const { remote } = backgroundFor(ctx);
+  const before = await readFile(remote.files.switch, 'utf8').catch(() => null);
+  const runs = refreshes;
+  for (const on of ['true', 'false', 1, null, { on: true }]) {
+    const answer = await ops['remote.set'](on as never);
+    assert.equal(answer.ok, false, JSON.stringify(on));
+    assert.ok(!answer.ok && answer.error === 'A switch must be turned on or off (true or false).');
+    assert.equal(typeof answer.status?.allowed, 'boolean', 'the status comes along');
+  }
+  assert.equal(
+    await readFile(remote.files.switch, 'utf8').catch(() => null),
+    before,
+    'switch file untouched',
+  );
+  assert.equal(refreshes, runs, 'no refresh for a refusal');
+});

@@ -11,6 +11,30 @@ import { clear as clearTelemetry } from '../services/account/backchannel.ts';
 import { accountServices } from '../services/account/index.ts';
 import { marketplaceUrl, normalizeBaseUrl, oauthClientId } from '../services/account/settings.ts';
 import { defineOps } from './define.ts';
+import { refused } from './validate.ts';
+
+const TIER_REFUSAL = 'Choose a telemetry tier by its number.';
+const SKILL_ID_REFUSAL = 'Name the skill by its id.';
+
+/**
+ * The tier as a whole number, or null for anything else (a text or NaN would reach the router as null).
+ * Which tiers exist is the marketplace's to say.
+ */
+function tierOf(value: unknown): number | null {
+  const tier = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof tier === 'number' && Number.isSafeInteger(tier) ? tier : null;
+}
+
+/** A skill id as text, or null for anything but a non-empty text or a number. */
+function skillIdOf(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** The same address in one spelling: `new URL` lower-cases the host and drops default ports. */
+function sameAddress(a: string, b: string): boolean {
+  return normalizeBaseUrl(new URL(a).href) === normalizeBaseUrl(new URL(b).href);
+}
 
 export function accountOps(ctx: CoreContext) {
   const account = accountServices(ctx);
@@ -35,7 +59,15 @@ export function accountOps(ctx: CoreContext) {
 
     'auth.signIn': async (options) => {
       try {
-        const baseUrl = options?.baseUrl ? normalizeBaseUrl(options.baseUrl) : marketplaceUrl(ctx.env);
+        // The page may name the marketplace, but only the configured one: the token is saved with this
+        // address, and installs download and run the packages it serves.
+        const baseUrl = marketplaceUrl(ctx.env);
+        const asked = options?.baseUrl;
+        if (asked && (typeof asked !== 'string' || !sameAddress(normalizeBaseUrl(asked), baseUrl))) {
+          return refused(
+            `Vorlane signs in only to its marketplace, ${baseUrl} (the setting VORLANE_MARKETPLACE_URL).`,
+          );
+        }
         const result = await signIn({
           baseUrl,
           clientId: oauthClientId(ctx.env),
@@ -97,11 +129,24 @@ export function accountOps(ctx: CoreContext) {
         return { ok: false, error: errorMessage(err) };
       }
     },
-    'vudezaziror.setGlobal': (tier, tier2OptIn) =>
-      settingsChange('set_global', { tier: Number(tier), tier2_discount_opted_in: tier2OptIn ? 1 : 0 }),
-    'vudezaziror.setSkillOverride': (skillId, tier) =>
-      settingsChange('set_skill', { skill_id: String(skillId), tier: Number(tier) }),
-    'vudezaziror.clearSkillOverride': (skillId) =>
-      settingsChange('clear_skill', { skill_id: String(skillId) }),
+    'vudezaziror.setGlobal': async (tier, tier2OptIn) => {
+      const chosen = tierOf(tier);
+      if (chosen === null) return refused(TIER_REFUSAL);
+      return settingsChange('set_global', {
+        tier: chosen,
+        tier2_discount_opted_in: tier2OptIn === true ? 1 : 0,
+      });
+    },
+    'vudezaziror.setSkillOverride': async (skillId, tier) => {
+      const id = skillIdOf(skillId);
+      const chosen = tierOf(tier);
+      if (id === null) return refused(SKILL_ID_REFUSAL);
+      if (chosen === null) return refused(TIER_REFUSAL);
+      return settingsChange('set_skill', { skill_id: id, tier: chosen });
+    },
+    'vudezaziror.clearSkillOverride': async (skillId) => {
+      const id = skillIdOf(skillId);
+      return id === null ? refused(SKILL_ID_REFUSAL) : settingsChange('clear_skill', { skill_id: id });
+    },
   });
 }

@@ -4,11 +4,8 @@ import { ComputeError, computeServices } from '../services/compute/index.ts';
 import { probeEndpoint } from '../services/compute/probe.ts';
 import { backgroundFor } from '../services/presence/background.ts';
 import type { RemoteSetAnswer } from '../../shared/types/remote.ts';
-import { isSlug } from '../../shared/slug.ts';
 import { defineOps } from './define.ts';
-
-const refused = (slug: unknown) =>
-  `"${String(slug).slice(0, 80)}" is not a valid skill name (lower-case letters, digits and hyphens).`;
+import { checkSlug, checkSwitch, refused } from './validate.ts';
 
 export function computeOps(ctx: CoreContext) {
   const compute = computeServices(ctx);
@@ -38,7 +35,8 @@ export function computeOps(ctx: CoreContext) {
     },
     'compute.disable': async (slug) => {
       try {
-        if (!isSlug(slug)) return { ok: false as const, error: refused(slug) };
+        const bad = checkSlug(slug);
+        if (bad) return refused(bad);
         await host.disable(slug);
         await compute.setKeep([slug], false);
         return { ok: true as const };
@@ -48,8 +46,9 @@ export function computeOps(ctx: CoreContext) {
     },
     'compute.setKeep': async (slug, on) => {
       try {
-        if (!isSlug(slug)) return { ok: false as const, error: refused(slug) };
-        const kept = await compute.setKeep([slug], on === true);
+        const bad = checkSlug(slug) ?? checkSwitch(on);
+        if (bad) return refused(bad);
+        const kept = await compute.setKeep([slug], on);
         compute.pushStatus();
         return { ok: true as const, kept };
       } catch (err) {
@@ -66,7 +65,8 @@ export function computeOps(ctx: CoreContext) {
     },
     'compute.setup': async (slug) => {
       try {
-        if (!isSlug(slug)) return { ok: false as const, error: refused(slug) };
+        const bad = checkSlug(slug);
+        if (bad) return refused(bad);
         const result = await host.runSetup(slug, (report) => ctx.push('compute.onSetupProgress', report));
         await ctx.refreshIndex();
         return result;
@@ -78,9 +78,11 @@ export function computeOps(ctx: CoreContext) {
     'remote.status': () => backgroundFor(ctx).remote.status(),
     'remote.set': async (on) => {
       const { remote, syncLoginItem } = backgroundFor(ctx);
+      const bad = checkSwitch(on);
+      if (bad) return { ok: false, error: bad, status: await remote.status() };
       let answer: RemoteSetAnswer;
       try {
-        answer = { ok: true, status: await remote.setAllowed(on === true) };
+        answer = { ok: true, status: await remote.setAllowed(on) };
       } catch (err) {
         answer = { ok: false, error: errorMessage(err), status: await remote.status() };
       }

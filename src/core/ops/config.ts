@@ -3,6 +3,13 @@ import type { CoreContext } from '../context.ts';
 import { inspectConfig, resetConfig, saveConfig } from '../services/skill-config.ts';
 import { callSkillTool, DEFAULT_TOOL_TIMEOUT_MS } from '../services/tool-call.ts';
 import { defineOps } from './define.ts';
+import { isRecord } from './validate.ts';
+
+/**
+ * The longest limit a call from the window gets, as long as the longest call the core makes itself (a
+ * skill's set-up). Beyond about 24.8 days a timer would fire at once, so a huge limit must not pass.
+ */
+export const MAX_PAGE_TOOL_TIMEOUT_MS = 60 * 60_000;
 
 /**
  * The configuration store and one-shot tool calls. Every slug is checked before a path is formed from
@@ -36,9 +43,15 @@ export function configOps(ctx: Pick<CoreContext, 'paths' | 'env' | 'version' | '
     'skillTool.call': async (slug, tool, args, options) => {
       assertSlug(slug);
       if (typeof tool !== 'string' || tool.trim() === '') return { ok: false, error: 'No tool was named.' };
+      if (args !== undefined && args !== null && !isRecord(args))
+        return { ok: false, error: "The tool's arguments must be a record of named values." };
+      const asked = isRecord(options) ? options.timeoutMs : undefined;
       return callSkillTool(slug, tool, args ?? {}, {
         // 0, like a missing limit, means the default: a call must never be unlimited.
-        timeoutMs: options?.timeoutMs || DEFAULT_TOOL_TIMEOUT_MS,
+        timeoutMs:
+          typeof asked === 'number' && asked > MAX_PAGE_TOOL_TIMEOUT_MS
+            ? MAX_PAGE_TOOL_TIMEOUT_MS
+            : asked || DEFAULT_TOOL_TIMEOUT_MS,
         env: ctx.env,
         skillsDir: ctx.paths.skillsDir,
         version: ctx.version,

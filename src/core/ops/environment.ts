@@ -2,6 +2,7 @@ import type { Json } from '../../shared/types/common.ts';
 import type { CoreContext } from '../context.ts';
 import { environmentManager } from '../services/environment/manager.ts';
 import { defineOps } from './define.ts';
+import { checkSwitch, refused } from './validate.ts';
 
 /** Picks from the page: records become `name` and, only when given, `scope` (both text); others become text. */
 function picksFromPage(picks: Json): unknown {
@@ -31,14 +32,24 @@ export function environmentOps(ctx: CoreContext) {
         return failed(err);
       }
     },
-    'environment.setRail': async (id, on) => manager().setRail(id, on),
-    'environment.setFolderRail': async (dir, id, on) => manager().setFolderRail(dir, id, on),
+    // A switch that is not true or false is refused: `Boolean("false")` would turn a rail on.
+    'environment.setRail': async (id, on) => {
+      const bad = checkSwitch(on);
+      return bad ? refused(bad) : manager().setRail(id, on);
+    },
+    'environment.setFolderRail': async (dir, id, on) => {
+      const bad = checkSwitch(on);
+      return bad ? refused(bad) : manager().setFolderRail(dir, id, on);
+    },
     'environment.setProjectTargets': async (dir, slug, picks) =>
       manager().setProjectTargets(dir, slug, picksFromPage(picks)),
     'environment.suggestConnections': async (dir) => manager().suggestConnections(dir),
     'environment.useSuggestions': async (dir) => manager().useSuggestions(dir),
     'environment.repairMachine': async () => manager().repairMachine(),
-    'environment.setReadOnlyTools': async (on) => manager().setReadOnlyTools(on),
+    'environment.setReadOnlyTools': async (on) => {
+      const bad = checkSwitch(on);
+      return bad ? refused(bad) : manager().setReadOnlyTools(on);
+    },
     'environment.repairProject': async (dir) => manager().repairProject(dir),
     'environment.addProject': async (dir) => manager().addProject(dir),
     'environment.forgetProject': async (dir) => manager().forgetProject(dir),

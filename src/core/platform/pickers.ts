@@ -81,12 +81,14 @@ function kdialogCommand(kind: PickerKind, o: Normalised, home: string): Command 
 }
 
 // The page's values arrive as `argv` items of the script: AppleScript never sees them as source text.
+// A fixed first item ends osascript's own options, so a title such as "-e…" can't be read as one.
+const OSASCRIPT_ARGV_START = 'vorlane-pick';
 const OSASCRIPT_FILE = [
   'on run argv',
-  'set t to item 1 of argv',
-  'set d to item 2 of argv',
+  'set t to item 2 of argv',
+  'set d to item 3 of argv',
   'set exts to {}',
-  'if (count of argv) > 2 then set exts to items 3 thru -1 of argv',
+  'if (count of argv) > 3 then set exts to items 4 thru -1 of argv',
   'if d is "" and exts is {} then return POSIX path of (choose file with prompt t)',
   'if d is "" then return POSIX path of (choose file with prompt t of type exts)',
   'if exts is {} then return POSIX path of (choose file with prompt t default location (POSIX file d))',
@@ -95,8 +97,8 @@ const OSASCRIPT_FILE = [
 ];
 const OSASCRIPT_FOLDER = [
   'on run argv',
-  'set t to item 1 of argv',
-  'set d to item 2 of argv',
+  'set t to item 2 of argv',
+  'set d to item 3 of argv',
   'if d is "" then return POSIX path of (choose folder with prompt t)',
   'return POSIX path of (choose folder with prompt t default location (POSIX file d))',
   'end run',
@@ -105,7 +107,7 @@ const OSASCRIPT_FOLDER = [
 function osascriptCommand(kind: PickerKind, o: Normalised): Command {
   const lines = kind === 'file' ? OSASCRIPT_FILE : OSASCRIPT_FOLDER;
   const args = lines.flatMap((line) => ['-e', line]);
-  args.push(o.title, o.defaultPath ?? '');
+  args.push(OSASCRIPT_ARGV_START, o.title, o.defaultPath ?? '');
   if (kind === 'file') {
     const exts = o.filters.flatMap((f) => f.extensions).filter((e) => e !== '*');
     // "All files" among the filters means no restriction at all.

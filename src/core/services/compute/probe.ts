@@ -24,16 +24,25 @@ export interface ProbeAnswer {
 export function probe(host: string, port: number, timeoutMs = HEALTH_TIMEOUT_MS): Promise<ProbeAnswer> {
   return new Promise((resolve) => {
     let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let req: http.ClientRequest | undefined;
     const finish = (answer: ProbeAnswer) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      req.destroy();
+      req?.destroy();
       resolve(answer);
     };
-    const req = http.get(
-      { host: host.replace(/^\[(.*)\]$/, '$1'), port, path: HEALTH_PATH, agent: false, timeout: timeoutMs },
-      (res) => {
+    const options = {
+      host: host.replace(/^\[(.*)\]$/, '$1'),
+      port,
+      path: HEALTH_PATH,
+      agent: false,
+      timeout: timeoutMs,
+    };
+    // A host Node refuses outright (a control character in an endpoint text) throws here, not later.
+    try {
+      req = http.get(options, (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
@@ -55,9 +64,12 @@ export function probe(host: string, port: number, timeoutMs = HEALTH_TIMEOUT_MS)
           finish({ reachable: res.statusCode === 200, capabilities, body });
         });
         res.on('error', () => finish({ reachable: false }));
-      },
-    );
-    const timer = setTimeout(() => finish({ reachable: false }), timeoutMs);
+      });
+    } catch {
+      finish({ reachable: false });
+      return;
+    }
+    timer = setTimeout(() => finish({ reachable: false }), timeoutMs);
     req.on('timeout', () => finish({ reachable: false }));
     req.on('error', () => finish({ reachable: false }));
   });

@@ -1,0 +1,31 @@
+/**
+ * Checks for what the page sends. Arguments cross the bridge as plain JSON and the compiler's types
+ * end there, so each handler checks the shape it relies on and answers a sentence instead of acting on
+ * something else (a text "false" read as a true switch, a record where a name belongs).
+ */
+import { isSlug } from '../../shared/slug.ts';
+
+/** A refusal in the result-record shape every member answers. */
+export function refused(error: string): { ok: false; error: string } {
+  return { ok: false, error };
+}
+
+/** The sentence for a skill name that breaks the slug rule; the value is quoted, cut to 80 characters. */
+export function slugRefusal(value: unknown): string {
+  return `"${String(value).slice(0, 80)}" is not a valid skill name (lower-case letters, digits and hyphens).`;
+}
+
+/** The slug refusal, or null when `value` is a valid slug. */
+export function checkSlug(value: unknown): string | null {
+  return isSlug(value) ? null : slugRefusal(value);
+}
+
+/** The switch refusal, or null when `value` is true or false. */
+export function checkSwitch(value: unknown): string | null {
+  return typeof value === 'boolean' ? null : 'A switch must be turned on or off (true or false).';
+}
+
+/** A plain record: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
