@@ -10,7 +10,13 @@ import {
   setPicks,
   targetsBySkill,
 } from '../../src/core/services/environment/connections.ts';
-import { DAY_MS, projectKey, suggestFor } from '../../src/core/services/environment/suggestions.ts';
+import {
+  availableTargets,
+  DAY_MS,
+  projectKey,
+  SETTLED_MS,
+  suggestFor,
+} from '../../src/core/services/environment/suggestions.ts';
 import { read, tempDir, write, writeSkill } from './helpers.ts';
 
 const NOW = Date.UTC(2026, 5, 1);
@@ -153,6 +159,101 @@ describe('suggestions', () => {
       cached: 0,
     });
     assert.equal(fs.existsSync(cacheFile), false);
+  });
+});
+
+describe('what a process keeps between runs', () => {
+  test('the usage cache in memory follows the file: rewritten in place, replaced, deleted', async (t) => {
+    const { history, skills, project, opts, cacheFile } = setup(t);
+    dbSkill(skills);
+    session(history, project, 'a', [line('main', NOW - DAY_MS)]);
+    const b = session(history, project, 'b', [line('reports', NOW - DAY_MS)]);
+    assert.equal((await suggestFor(project, opts)).scanned, 2);
+    const good = read(cacheFile);
+    assert.deepEqual([(await suggestFor(project, opts)).cached, read(cacheFile)], [2, good]);
+    // Same length, same moment: only the bytes tell that one entry's time no longer matches.
+    const rel = path.join(projectKey(project), 'b.jsonl');
+    const entry = JSON.parse(good).files[rel];
+    const stale = good.replace(`"mtime":${entry.mtime}`, `"mtime":${entry.mtime + 1}`);
+    assert.equal(stale.length, good.length);
+    fs.writeFileSync(cacheFile, stale);
+    const again = await suggestFor(project, opts);
+    assert.deepEqual([again.scanned, again.cached], [1, 1]);
+    // Another process's cache replacing ours, with a made-up use: the file is what counts.
+    const other = JSON.parse(read(cacheFile));
+    other.files[rel].used = { 'db\u0000legacy': NOW - DAY_MS };
+    fs.writeFileSync(`${cacheFile}.new`, JSON.stringify(other));
+    fs.renameSync(`${cacheFile}.new`, cacheFile);
+    const replaced = await suggestFor(project, opts);
+    assert.deepEqual(
+      replaced.skills[0]?.targets.map((x) => x.name),
+      ['legacy', 'main'],
+    );
+    fs.rmSync(cacheFile);
+    assert.equal((await suggestFor(project, opts)).scanned, 2);
+    // A cache that can't be written fails nothing; every run then reads afresh.
+    fs.rmSync(path.dirname(cacheFile), { recursive: true });
+    fs.writeFileSync(path.dirname(cacheFile), 'not a folder');
+    fs.appendFileSync(b, `\n${line('legacy', NOW - DAY_MS)}`);
+    assert.deepEqual(
+      (await suggestFor(project, opts)).skills[0]?.targets.map((x) => x.name),
+      ['legacy', 'main', 'reports'],
+    );
+    assert.equal((await suggestFor(project, opts)).scanned, 2);
+  });
+
+  test('available targets are read again only when a skill changed or changed too recently to tell', (t) => {
+    const { skills } = setup(t);
+    dbSkill(skills);
+    const later = () => Date.now() + SETTLED_MS + 1000;
+    const fresh = availableTargets(skills, Date.now);
+    assert.notEqual(availableTargets(skills, Date.now), fresh, 'just written: read every time');
+    const first = availableTargets(skills, later);
+    assert.equal(availableTargets(skills, later), first, 'settled and unchanged: the same answer, not read');
+    assert.deepEqual(first, fresh);
+    const config = path.join(skills, 'db', 'config.json');
+    const rows: { label: string; change: () => void; names: string[] }[] = [
+      {
+        label: 'a configuration rewritten in place',
+        change: () => fs.writeFileSync(config, read(config).replace('"reports"', '"reportz"')),
+        names: ['main', 'reportz'],
+      },
+      {
+        label: 'a manifest replaced',
+        change: () => {
+          const manifest = path.join(skills, 'db', 'manifest.json');
+          const m = JSON.parse(read(manifest));
+          m.name = 'Data';
+          fs.writeFileSync(`${manifest}.new`, JSON.stringify(m));
+          fs.renameSync(`${manifest}.new`, manifest);
+        },
+        names: ['main', 'reportz'],
+      },
+      {
+        label: 'a skill added',
+        change: () =>
+          writeSkill(skills, 'hosts', {
+            manifest: { name: 'Hosts', targets: { collection: 'hosts', targetParam: 'host' } },
+            files: { 'config.json': JSON.stringify({ hosts: { web: {} } }) },
+          }),
+        names: ['main', 'reportz', 'web'],
+      },
+      { label: 'a configuration removed', change: () => fs.rmSync(config), names: ['web'] },
+    ];
+    for (const row of rows) {
+      availableTargets(skills, later);
+      row.change();
+      const now = availableTargets(skills, later);
+      assert.deepEqual(
+        now.flatMap((s) => s.targets.slice(0, 2)),
+        row.names,
+        row.label,
+      );
+    }
+    assert.deepEqual(
+      availableTargets(skills, later).map((s) => s.name),
+      ['Hosts'],
+    );
   });
 });
 

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { targetsBySkill } from './connections.ts';
+import { isSlug } from '../../../shared/slug.ts';
+import { type AvailableSkill, targetsBySkill } from './connections.ts';
 import {
   type FromWorker,
   liesIn,
@@ -84,27 +85,112 @@ export function projectKey(folder: string): string {
   return path.resolve(folder).replace(/[^A-Za-z0-9]/g, '-');
 }
 
-function readCache(file: string): Cache {
+// The last usage cache read or written in this process, with the bytes it was parsed from. A warm run
+// compares the file's bytes with these instead of parsing every entry again. A run takes it out and puts
+// it back only when the file holds it, so a run that fails part-way never leaves a copy that differs.
+let kept: { file: string; bytes: Buffer; cache: Cache } | null = null;
+
+/**
+ * The usage cache as stored, with the bytes it was parsed from (none when it was replaced: a missing,
+ * malformed or foreign file gives an empty cache).
+ */
+function readCache(file: string): { cache: Cache; bytes: Buffer | null } {
+  const memo = kept;
+  kept = null;
+  let bytes: Buffer;
   try {
-    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (v && v.schema === 1 && v.files && typeof v.files === 'object' && !Array.isArray(v.files))
-      return v as Cache;
+    bytes = fs.readFileSync(file);
   } catch {
-    // Missing or malformed: start afresh.
+    return { cache: { schema: 1, files: {} }, bytes: null };
   }
-  return { schema: 1, files: {} };
+  if (memo && memo.file === file && memo.bytes.equals(bytes)) return { cache: memo.cache, bytes };
+  try {
+    const v = JSON.parse(bytes.toString('utf8'));
+    if (v && v.schema === 1 && v.files && typeof v.files === 'object' && !Array.isArray(v.files))
+      return { cache: v as Cache, bytes };
+  } catch {
+    // Malformed: start afresh.
+  }
+  return { cache: { schema: 1, files: {} }, bytes: null };
 }
 
 function writeCache(file: string, cache: Cache): void {
   const tmp = `${file}.${process.pid}.tmp`;
+  const bytes = Buffer.from(JSON.stringify(cache));
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(tmp, JSON.stringify(cache));
+    fs.writeFileSync(tmp, bytes);
     fs.renameSync(tmp, file);
+    kept = { file, bytes, cache };
   } catch {
-    // Best effort: the next run reads the transcripts again.
-    fs.rmSync(tmp, { force: true });
+    // Best effort: the next run reads the transcripts again. Removing the temporary file can fail too
+    // (its folder may be a file), and must not turn a suggestion into a failure.
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // Nothing was written.
+    }
   }
+}
+
+/** How long after its last change a file's stat is trusted to tell every later change (coarse clocks). */
+export const SETTLED_MS = 2000;
+
+// The available targets of the last skills folder asked about, with the stats of the files they came
+// from. Reading a skill's files only when one of them changed saves a read and a parse per skill.
+let targetsKept: { skillsDir: string; stamps: string; available: AvailableSkill[] } | null = null;
+
+/**
+ * The stats of every file the available targets come from, in one text that changes whenever any of
+ * them can have changed (a skill added or removed, a manifest or configuration written or replaced);
+ * `settled` when none changed within `SETTLED_MS` of `at`, so a later change can't share its times.
+ */
+function skillStamps(skillsDir: string, at: number): { stamps: string; settled: boolean } | null {
+  let names: string[];
+  try {
+    names = fs.readdirSync(skillsDir).filter(isSlug).sort();
+  } catch {
+    return null;
+  }
+  let stamps = '';
+  let settled = true;
+  for (const slug of names) {
+    for (const leaf of ['manifest.json', 'config.json']) {
+      let st: fs.Stats | undefined;
+      try {
+        st = fs.statSync(`${skillsDir}${path.sep}${slug}${path.sep}${leaf}`, { throwIfNoEntry: false });
+      } catch {
+        st = undefined;
+      }
+      if (!st) {
+        stamps += `${slug}/${leaf}:-\n`;
+        continue;
+      }
+      stamps += `${slug}/${leaf}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}\n`;
+      if (!(st.ctimeMs <= at - SETTLED_MS && st.mtimeMs <= at - SETTLED_MS)) settled = false;
+    }
+  }
+  return { stamps, settled };
+}
+
+/**
+ * `targetsBySkill` of the skills folder, read again only when one of its skills' manifests or
+ * configurations changed since the last call (or changed too recently for its stat to be trusted).
+ * The answer may be the same array as before: callers must not change it. `clock` gives the present
+ * time in milliseconds (default `Date.now`).
+ */
+export function availableTargets(skillsDir: string, clock: () => number = Date.now): AvailableSkill[] {
+  const memo = targetsKept;
+  const seen = skillStamps(skillsDir, clock());
+  if (seen === null) {
+    targetsKept = null;
+    return targetsBySkill(skillsDir);
+  }
+  if (memo && memo.skillsDir === skillsDir && memo.stamps === seen.stamps) return memo.available;
+  // Stats taken before the files are read: a change while reading shows in the next stamps.
+  const available = targetsBySkill(skillsDir);
+  targetsKept = seen.settled ? { skillsDir, stamps: seen.stamps, available } : null;
+  return available;
 }
 
 /** Below this much to read in all, the pool isn't worth the threads' start (some 30 ms here). */
@@ -128,7 +214,10 @@ export interface ScanOptions {
 
 function startWorker(ctx: ScanContext, url: URL | undefined): Worker {
   const workerData = { kind: SCAN_WORKER, ctx };
-  if (url) return new Worker(url, { workerData });
+  // The reader needs none of this process's start-up options; inherited ones such as a preloaded
+  // `--import` module would be loaded again by every thread before it can start reading.
+  const execArgv: string[] = [];
+  if (url) return new Worker(url, { workerData, execArgv });
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
     // From the TypeScript sources (tests, benchmarks under tsx). Node 20 applies no module hooks
@@ -136,10 +225,10 @@ function startWorker(ctx: ScanContext, url: URL | undefined): Worker {
     const file = new URL('./scan-worker.ts', here).href;
     const api = import.meta.resolve('tsx/esm/api');
     const boot = `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(file)}); });`;
-    return new Worker(boot, { eval: true, workerData });
+    return new Worker(boot, { eval: true, workerData, execArgv });
   }
   // The core's bundle: the build emits the reader beside it.
-  return new Worker(new URL('./scan-worker.js', here), { workerData });
+  return new Worker(new URL('./scan-worker.js', here), { workerData, execArgv });
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -238,13 +327,14 @@ export async function scanTranscripts(
       }
     }
   } finally {
-    for (const w of pool) {
-      held.delete(w);
-      void w.terminate();
-    }
+    // Waited for, so no thread is still being torn down while the caller goes on.
+    for (const w of pool) held.delete(w);
+    await Promise.all(pool.map((w) => w.terminate().catch(() => undefined)));
   }
   return { results: results as ScanResult[], byWorkers };
 }
+
+const IF_PRESENT = { throwIfNoEntry: false } as const;
 
 const EMPTY: Suggestions = { skills: [], sessions: 0, distinct: 0, broad: false, scanned: 0, cached: 0 };
 
@@ -258,7 +348,7 @@ const isTimes = (v: unknown): v is Times => typeof v === 'object' && v !== null 
 export async function suggestFor(folder: string, opts: SuggestOptions): Promise<Suggestions> {
   const platform = opts.platform ?? process.platform;
   const now = opts.now ?? Date.now();
-  const available = targetsBySkill(opts.skillsDir);
+  const available = availableTargets(opts.skillsDir);
   const params = new Map<string, Params>();
   for (const s of available) {
     if (!s.param) continue;
@@ -278,7 +368,7 @@ export async function suggestFor(folder: string, opts: SuggestOptions): Promise<
   const key = fold(projectKey(folder));
   const project = normal(folder, platform);
   const start = now - (opts.windowDays ?? WINDOW_DAYS) * DAY_MS;
-  const cache = readCache(opts.cacheFile);
+  const { cache, bytes: stored } = readCache(opts.cacheFile);
   // A folder's sessions mostly share one working directory: decide each distinct one once.
   const verdicts = new Map<string, boolean>();
   const inProject = (cwd: string) => {
@@ -301,21 +391,26 @@ export async function suggestFor(folder: string, opts: SuggestOptions): Promise<
     const name = fold(d.name);
     if (name !== key && !name.startsWith(`${key}-`)) continue;
     const dir = path.join(opts.historyDir, d.name);
+    // Names from a listing hold no separator, so joining by hand gives what path.join would.
+    const dirSep = dir + path.sep;
+    const relSep = d.name + path.sep;
     let files: string[];
     try {
-      files = fs.readdirSync(dir).filter((f) => f.endsWith('.jsonl'));
+      files = fs.readdirSync(dir);
     } catch {
       continue;
     }
     for (const f of files) {
-      const file = path.join(dir, f);
-      const rel = path.join(d.name, f);
+      if (!f.endsWith('.jsonl')) continue;
+      const file = dirSep + f;
+      const rel = relSep + f;
       let st: fs.Stats | undefined;
       try {
-        st = fs.statSync(file);
+        st = fs.statSync(file, IF_PRESENT);
       } catch {
         continue;
       }
+      if (!st) continue;
       present.add(rel);
       const mtime = Math.floor(st.mtimeMs);
       if (!st.isFile() || mtime < start) continue;
@@ -362,17 +457,23 @@ export async function suggestFor(folder: string, opts: SuggestOptions): Promise<
     }
   }
   if (changed) writeCache(opts.cacheFile, cache);
+  else if (stored) kept = { file: opts.cacheFile, bytes: stored, cache };
 
   const tally = new Map<string, { sessions: number; last: number; scopes: Map<string, number> }>();
+  // for-in over the plain parsed maps: no arrays of pairs per session.
   for (const s of sessions) {
-    for (const [k, t] of Object.entries(s.used ?? {})) {
+    const used = s.used ?? {};
+    for (const k in used) {
+      const t = used[k];
       if (typeof t !== 'number' || t < start) continue;
       const cur = tally.get(k) ?? { sessions: 0, last: 0, scopes: new Map() };
       cur.sessions++;
       cur.last = Math.max(cur.last, t);
       tally.set(k, cur);
     }
-    for (const [k, t] of Object.entries(s.scopes ?? {})) {
+    const scopes = s.scopes ?? {};
+    for (const k in scopes) {
+      const t = scopes[k];
       if (typeof t !== 'number' || t < start) continue;
       const cut = k.lastIndexOf('\u0000');
       const cur = tally.get(k.slice(0, cut));
@@ -420,7 +521,7 @@ export async function suggestFor(folder: string, opts: SuggestOptions): Promise<
       }),
     };
     if (s.param) entry.param = s.param;
-    if (s.scope) entry.scope = s.scope;
+    if (s.scope) entry.scope = { ...s.scope };
     out.skills.push(entry);
   }
   out.broad = out.distinct >= BROAD_AT;
