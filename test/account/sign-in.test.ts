@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { decideInBrowser } from '../../marketplace/browser.ts';
 import { accountOps } from '../../src/core/ops/account.ts';
-import { signIn } from '../../src/core/services/account/auth.ts';
+import { signIn, UNUSABLE_TOKEN } from '../../src/core/services/account/auth.ts';
 import { isEnvelope } from '../../src/core/services/secrets.ts';
 import { testContext } from '../support/core.ts';
 import { useMarketplace } from '../support/market.ts';
@@ -103,6 +103,17 @@ describe('sign-in attempts', () => {
         await decideInBrowser(url);
       },
       error: 'invalid_client',
+    },
+    {
+      label: 'a token that cannot travel in a header',
+      browser: async (url) => {
+        market.state.refuseNext('token', {
+          status: 200,
+          body: { access_token: 'tok-1234567890\r\nX-Evil: 1', token_type: 'Bearer', scope: 'full_access' },
+        });
+        await decideInBrowser(url);
+      },
+      error: UNUSABLE_TOKEN,
     },
     {
       label: 'a refused profile request',

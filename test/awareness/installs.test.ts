@@ -170,3 +170,25 @@ test('installs, a configuration save and an uninstall through the bridge keep th
   assert.equal(`CLAUDE.${state.backedUp}.md`, backups[0]);
   assert.equal((await ops['awareness.status']()).enabled, true);
 });
+
+test('the import switch refuses anything but true or false, and the memory file stays as it was', async () => {
+  const own = await mkdtemp(path.join(os.tmpdir(), 'vorlane-awareness-switch-'));
+  try {
+    const paths = getPaths({ VORLANE_HOME: own });
+    const ops = awarenessOps({ paths, env: { VORLANE_HOME: own } } as unknown as CoreContext);
+    const memoryFile = path.join(paths.claudeDir, 'CLAUDE.md');
+    await mkdir(paths.claudeDir, { recursive: true });
+    await writeFile(memoryFile, '# Mine\n');
+    for (const on of ['true', 'false', 1, null, undefined]) {
+      await assert.rejects(
+        async () => ops['awareness.set'](on as never),
+        /^Error: A switch must be turned on or off \(true or false\)\.$/,
+        String(on),
+      );
+    }
+    assert.equal(await readFile(memoryFile, 'utf8'), '# Mine\n');
+    assert.deepEqual(await readdir(paths.claudeDir), ['CLAUDE.md']);
+  } finally {
+    await rm(own, { recursive: true, force: true });
+  }
+});

@@ -13,6 +13,7 @@ import {
   setAwareness,
 } from '../services/awareness/index.ts';
 import { defineOps } from './define.ts';
+import { checkSwitch } from './validate.ts';
 
 export function awarenessOps(ctx: CoreContext) {
   const options = awarenessOptions(ctx.paths);
@@ -21,7 +22,12 @@ export function awarenessOps(ctx: CoreContext) {
   );
   return defineOps({
     'awareness.status': () => awarenessStatus(options),
-    'awareness.set': (on) => setAwareness(options, on === true),
+    // The answer is the status, not a result record, so a refusal is a failed request with its sentence.
+    'awareness.set': (on) => {
+      const bad = checkSwitch(on);
+      if (bad) throw new Error(bad);
+      return setAwareness(options, on);
+    },
     'awareness.rebuild': () => rebuildAwareness(options),
     'bootstrap.refresh': () => refresh(),
     'bootstrap.path': () => bootstrapPath(ctx.paths),

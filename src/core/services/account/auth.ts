@@ -119,7 +119,13 @@ async function readJson(res: Response): Promise<Record<string, unknown> | null> 
 
 const said = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
 
-/** POSTs the code to the token endpoint; fails with the endpoint's description, error, or "Token exchange failed". */
+export const UNUSABLE_TOKEN =
+  "The marketplace sent a sign-in token that can't be used. Try again; if it keeps happening, tell the marketplace's operator.";
+
+/**
+ * POSTs the code to the token endpoint; fails with the endpoint's description, error, or "Token exchange
+ * failed", and with `UNUSABLE_TOKEN` for a token holding a line break, a NUL or a character past U+00FF.
+ */
 export async function exchangeCode(
   f: typeof fetch,
   baseUrl: string,
@@ -142,6 +148,9 @@ export async function exchangeCode(
   if (!res.ok || !body || typeof body.access_token !== 'string' || !body.access_token) {
     throw new Error(said(body?.error_description) ?? said(body?.error) ?? 'Token exchange failed');
   }
+  // Such a token can't travel in a header: every request would fail, and the runtime's message for
+  // that quotes the header, token and all, into errors the page shows.
+  if (/[\0\r\n]|[^\u0000-\u00ff]/.test(body.access_token)) throw new Error(UNUSABLE_TOKEN);
   return body as TokenResponse;
 }
 
