@@ -55,6 +55,88 @@ export function enhanceInteractive(root: ParentNode): void {
   }
 }
 
+/**
+ * A name for a control that survives a redraw: its `data-focus`, else its id, else its tag, the slug of
+ * the card or row it sits in (`data-slug`) and its label or text. Redraws build new elements, so focus
+ * can only be put back on "the same" control by a name like this.
+ */
+export function focusKey(el: Element): string {
+  const own = el instanceof HTMLElement ? el.dataset.focus : undefined;
+  if (own) return `focus:${own}`;
+  if (el.id) return `id:${el.id}`;
+  const slug = el.closest<HTMLElement>('[data-slug]')?.dataset.slug ?? '';
+  const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 80);
+  return `${el.tagName}|${slug}|${label}`;
+}
+
+/** What held focus inside `scope`, taken before a redraw; null when focus was elsewhere. */
+export interface FocusMark {
+  key: string;
+  slug: string;
+}
+
+/**
+ * Notes the focused control inside `scope` before a redraw. Focus already lost (on the body) counts as
+ * inside, with no control to look for, so a redraw that follows another one can still settle focus.
+ */
+export function markFocus(scope: Element): FocusMark | null {
+  const active = document.activeElement;
+  if (!active || active === document.body) return { key: '', slug: '' };
+  if (!scope.contains(active)) return null;
+  const slug = active.closest<HTMLElement>('[data-slug]')?.dataset.slug ?? '';
+  return { key: focusKey(active), slug };
+}
+
+/**
+ * After a redraw of `scope`, puts focus back on the control `mark` names, else on the card or row of the
+ * same skill, else on `fallback` (when given). Does nothing when focus has meanwhile gone somewhere
+ * live (the user moved on, or a dialog took it). Answers whether it moved focus.
+ */
+export function restoreFocus(scope: Element, mark: FocusMark | null, fallback?: HTMLElement | null): boolean {
+  if (!mark) return false;
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return false;
+  const items = focusableIn(scope);
+  const same = mark.key ? items.find((el) => focusKey(el) === mark.key) : undefined;
+  const owner = mark.slug
+    ? items.find(
+        (el) =>
+          el.dataset.slug === mark.slug || el.closest<HTMLElement>('[data-slug]')?.dataset.slug === mark.slug,
+      )
+    : undefined;
+  const target = same ?? owner ?? fallback ?? null;
+  if (!target) return false;
+  target.focus({ preventScroll: target === fallback });
+  return document.activeElement === target;
+}
+
+let held: FocusMark | null = null;
+
+/**
+ * For a page that redraws itself after a dialog: notes what has focus now, so that the shell's redraw
+ * that follows (the dialog's close raises a state change) puts it back, even though the page's own
+ * redraw has already dropped it.
+ */
+export function holdFocus(scope: Element): void {
+  const mark = markFocus(scope);
+  if (mark?.key) held = mark;
+}
+
+/** The mark a page held, once; null when none is waiting. */
+export function takeHeldFocus(): FocusMark | null {
+  const mark = held;
+  held = null;
+  return mark;
+}
+
+/** Runs a synchronous redraw of `scope` and keeps focus on the equivalent control when it was inside. */
+export function redrawKeepingFocus(scope: Element, draw: () => void): void {
+  const active = document.activeElement;
+  const mark = active && active !== document.body && scope.contains(active) ? markFocus(scope) : null;
+  draw();
+  restoreFocus(scope, mark);
+}
+
 const WIDE = '(min-width: 900px)';
 
 interface Drawer {

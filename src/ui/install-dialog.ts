@@ -141,6 +141,8 @@ export function runInstallModal(slug: string, verb: InstallVerb = 'Install'): Pr
           );
         } else {
           title.textContent = `${verb} failed`;
+          // The last progress line ("Downloading…") would read as if the install were still going.
+          message.hidden = true;
           for (const [step, state] of states) if (state === 'active') setStep(step, 'error');
           errorLine.textContent = result.error || `${verb} failed.`;
           errorLine.hidden = false;

@@ -4,7 +4,7 @@
  * badge, and the background work the page owns while someone is signed in.
  */
 import type { MarketplaceUser, ServiceBanner } from '../shared/bridge.ts';
-import { initA11y } from './a11y.ts';
+import { initA11y, markFocus, restoreFocus, takeHeldFocus } from './a11y.ts';
 import { confirmDialog } from './dialogs.ts';
 import { emit, onPageEvent } from './events.ts';
 import type { PageOptions, PageRender } from './pages/common.ts';
@@ -73,11 +73,21 @@ function stopBootstrapLoop(): void {
   window.removeEventListener('focus', onFocus);
 }
 
-async function renderInto(id: string, options: PageOptions, placeholderText: string): Promise<void> {
+async function renderInto(
+  id: string,
+  options: PageOptions,
+  placeholderText: string,
+  redraw: boolean,
+): Promise<void> {
   const body = byId('page-body');
   const page = PAGES[id];
   if (!body || !page) return;
   const mine = ++renderSeq;
+  // A redraw replaces whatever held focus; note it so the rebuilt page can take it back.
+  const mark = markFocus(body);
+  // What a page held for its own redraw only counts when that same page is drawn again.
+  const held = takeHeldFocus();
+  const carried = redraw ? held : null;
   fill(
     body,
     h(
@@ -98,6 +108,10 @@ async function renderInto(id: string, options: PageOptions, placeholderText: str
     if (mine === renderSeq)
       fill(body, placeholder(errorText(err, "This page couldn't be shown."), 'warning'));
   }
+  // Keyboard users keep their place: the same control, else the same skill's card or row, else the
+  // content area, so the next Tab starts inside the page rather than at the top of the window.
+  if (mine === renderSeq && !document.querySelector('.modal-backdrop'))
+    restoreFocus(body, mark?.key ? mark : (carried ?? mark), byId('content'));
 }
 
 /** Opens a page with options; an unknown id does nothing. Opening the current page renders it again. */
@@ -117,12 +131,12 @@ export function openPage(id: string, options: PageOptions = {}): void {
   if (title) title.textContent = page.title;
   if (subtitle) subtitle.textContent = page.subtitle;
   byId('page-heading')?.toggleAttribute('hidden', !page.title);
-  void renderInto(id, options, 'Loading…');
+  void renderInto(id, options, 'Loading…', false);
 }
 
 /** Renders the current page again with the options it was opened with. */
 export function rerenderCurrent(): void {
-  void renderInto(current, currentOptions, 'Refreshing…');
+  void renderInto(current, currentOptions, 'Refreshing…', true);
 }
 
 /** Shows how many installed skills have an update; a failure leaves the badge as it was. */
@@ -352,6 +366,8 @@ export async function startShell(): Promise<void> {
     link.addEventListener('click', (ev) => {
       ev.preventDefault();
       openPage(link.dataset.page ?? '');
+      // The marketplace may have published since the last check; keep the badge in step with the pages.
+      void refreshUpdatesBadge();
     });
   }
 

@@ -109,8 +109,11 @@ describe('the compute page', () => {
       .locator('.compute-keep-note', { hasText: 'off · sharing stops when Vorlane quits' })
       .waitFor();
     assert.deepEqual(JSON.parse(await readFile(kept, 'utf8')).shared, []);
-    await card().locator('.compute-keep-box').check();
+    // From the keyboard: the section is drawn again, and focus is back on the same box.
+    await card().locator('.compute-keep-box').focus();
+    await page.keyboard.press('Space');
     await card().locator('.compute-keep-note', { hasText: 'on · ' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.classList.contains('compute-keep-box'));
 
     // Linux without ufw or firewalld running: reachable, no fix offered; no requests yet.
     const pill = card().locator('.compute-pill');

@@ -1,6 +1,6 @@
 // Keyboard and screen-reader behaviour of the window in a real Chromium: dialogs own focus and give it
-// back, the install dialog refuses Escape while it runs, the narrow-window drawer, and keyboard
-// activation of cards and rows.
+// back, redraws keep focus on the same control, the install dialog refuses Escape while it runs, the
+// narrow-window drawer, and keyboard activation of cards and rows.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -35,6 +35,24 @@ describe('keyboard and screen-reader access', () => {
     await settled(page);
   });
   after(() => rig.close());
+
+  test('redraws keep the keyboard in the page: after sign-in, and on the chip just chosen', async () => {
+    // The sign-in button went with the sign-in screen; focus is in the content, not lost to the body.
+    await page.waitForFunction(() => document.activeElement?.id === 'content');
+    await page.locator('a[data-page="catalog"]').click();
+    await settled(page);
+    for (const [row, label] of [
+      ['.catalog-toolbar', 'Not installed'],
+      ['.category-row', 'Writing'],
+      ['.catalog-toolbar', 'All'],
+    ] as const) {
+      await page.locator(`${row} .chip`, { hasText: label }).first().focus();
+      await page.keyboard.press('Enter');
+      await page.locator(`${row} .chip.active`, { hasText: label }).first().waitFor();
+      await settled(page);
+      assert.match((await focused(page)) ?? '', new RegExp(`^${label}`), `focus stays on ${label}`);
+    }
+  });
 
   test('a dialog traps Tab, keeps the page behind inert, and gives focus back to its opener', async () => {
     await page.locator('#sign-out-btn').focus();
@@ -89,6 +107,10 @@ describe('keyboard and screen-reader access', () => {
     await page.keyboard.press('Escape');
     await page.locator('#install-modal').waitFor({ state: 'detached' });
     await settled(page);
+    // The page was drawn again without the row's button; focus lands on that skill's row.
+    await page.waitForFunction(
+      () => (document.activeElement as HTMLElement | null)?.dataset.slug === 'field-notes',
+    );
     await page.locator('tr.clickable[data-slug="field-notes"]').focus();
     await page.keyboard.press(' ');
     await page.locator('.detail-title', { hasText: 'Field Notes' }).waitFor();
@@ -124,6 +146,9 @@ describe('keyboard and screen-reader access', () => {
     assert.equal(await page.locator('#vl-live').getAttribute('aria-live'), 'polite');
     await page.keyboard.press('Escape');
     await page.locator('#install-modal').waitFor({ state: 'detached' });
+    // The skill's page is drawn again around its new state, and focus is back on its install button.
+    await page.locator('button', { hasText: 'Reinstall / update' }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Reinstall / update');
   });
 
   test('below 900 px the sidebar is a drawer that opens, closes, and closes itself when the window widens', async () => {

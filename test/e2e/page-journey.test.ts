@@ -151,6 +151,9 @@ describe("a newcomer's path", () => {
     assert.equal(await row.locator('.state-chip').textContent(), 'Up to date');
 
     await rig.market.state.publishVersion('word-tools', '9.1.0', { changelog: 'Faster **reflow**.' });
+    // Opening a page from the navigation checks again, so the badge agrees with what the page shows.
+    await page.locator('a[data-page="dashboard"]').click();
+    await page.locator('#updates-badge:not([hidden])').waitFor();
     await page.reload(); // a new window refreshes the badge at start
     await page.locator('#updates-badge:not([hidden])').waitFor();
     assert.equal(await page.locator('#updates-badge').textContent(), '1');

@@ -4,7 +4,7 @@
 // of connections with a saved one it no longer has, a confirmed reset, the appearance pane and keyboard
 // use. Screenshots of the form in both themes land in test-results/screenshots/.
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -12,6 +12,24 @@ import type { Page } from 'playwright-core';
 import { type PageRig, settled, signInThroughBrowser, snap, startRig } from './page-support.ts';
 
 const SLUG = 'db-connections';
+
+const LONG_NAME = 'Notes copied here by hand, under a name far longer than the side list is wide';
+
+/** A skill copied in by hand whose name and description are longer than any box they are shown in. */
+async function seedLongNamedSkill(home: string) {
+  const dir = path.join(home, '.config', 'Vorlane', 'skills', 'hand-notes');
+  await mkdir(path.join(dir, 'node_modules'), { recursive: true });
+  await writeFile(path.join(dir, 'index.js'), '');
+  await writeFile(
+    path.join(dir, 'manifest.json'),
+    JSON.stringify({
+      id: 'hand-notes',
+      name: LONG_NAME,
+      version: '0.1.0',
+      description: `Keeps ${'a-single-unbroken-word-'.repeat(8)}end.`,
+    }),
+  );
+}
 
 /** A TCP server on loopback that counts the connections it accepts and closes each at once. */
 async function tcpTarget(): Promise<{ port: number; accepted(): number; close(): Promise<void> }> {
@@ -55,7 +73,7 @@ describe('the settings page', () => {
 
   before(async () => {
     target = await tcpTarget();
-    rig = await startRig();
+    rig = await startRig({ app: { seed: seedLongNamedSkill } });
     page = await rig.app.openWindow(undefined, {
       viewport: { width: 1280, height: 900 },
       colorScheme: 'dark',
@@ -186,9 +204,16 @@ describe('the settings page', () => {
   });
 
   test('save seals the password on disk; after a reload the form shows it opened', async () => {
-    await pane().locator('.cf-actions button', { hasText: 'Save' }).click();
-    // The save redraws the page; it stays on this skill and still says it saved.
+    await pane().locator('.cf-actions button', { hasText: 'Save' }).focus();
+    await page.keyboard.press('Enter');
+    // The save redraws the page; it stays on this skill, still says it saved, and keeps focus on Save.
     await pane().locator('.cf-status', { hasText: 'Saved ✓ — reload VS Code to apply' }).waitFor();
+    await settled(page);
+    await page.waitForFunction(
+      () =>
+        document.activeElement?.textContent === 'Save' &&
+        !!document.activeElement.closest('#settings-pane .cf-actions'),
+    );
     assert.equal(
       await page.locator('.settings-side a[aria-current="page"]').getAttribute('data-value'),
       SLUG,
@@ -307,6 +332,29 @@ describe('the settings page', () => {
     await row.locator('button', { hasText: 'Clear' }).click();
     await pane().locator('.settings-status', { hasText: '✓ field-notes override cleared.' }).waitFor();
     assert.deepEqual((await settings()).data.overrides, []);
+  });
+
+  test("a long name or word stays inside its box: the side list and the dashboard's card", async () => {
+    const link = page.locator('.settings-side a[data-value="hand-notes"]');
+    const inside = await link.evaluate((a) => {
+      const side = a.closest('.settings-side')!.getBoundingClientRect();
+      const own = a.getBoundingClientRect();
+      const name = a.querySelector('.settings-link-name') as HTMLElement;
+      return { fits: own.right <= side.right, clipped: name.scrollWidth > name.clientWidth };
+    });
+    assert.deepEqual(inside, { fits: true, clipped: true });
+    assert.equal(await link.locator('.settings-link-name').getAttribute('title'), LONG_NAME);
+
+    await page.locator('a[data-page="dashboard"]').click();
+    await settled(page);
+    const card = page.locator('.skill-card[data-slug="hand-notes"]');
+    assert.equal(
+      await card.evaluate((c) => c.scrollWidth <= c.clientWidth),
+      true,
+      'the unbroken word wraps inside the card',
+    );
+    await page.locator('a[data-page="settings"]').click();
+    await settled(page);
   });
 
   test('the side list and the appearance pane work from the keyboard, and the theme follows', async () => {

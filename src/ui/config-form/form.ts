@@ -164,6 +164,8 @@ function build(container: HTMLElement, options: SkillFormOptions, ctx: Ctx, valu
       }
     }
     say('Saving…', 'info', true);
+    // Disabling the focused button drops focus to the page; it comes back once the save answers.
+    const hadFocus = document.activeElement === saveBtn;
     saveBtn.disabled = true;
     let answer: { ok: boolean; error?: string };
     try {
@@ -172,6 +174,7 @@ function build(container: HTMLElement, options: SkillFormOptions, ctx: Ctx, valu
       answer = { ok: false, error: err instanceof Error ? err.message : '' };
     }
     saveBtn.disabled = false;
+    if (hadFocus && (document.activeElement === document.body || !document.activeElement)) saveBtn.focus();
     if (answer.ok) {
       for (const c of collections) c.closeAll();
       // The skill now answers from the saved file; listings taken before the save are stale.

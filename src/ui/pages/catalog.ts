@@ -3,6 +3,7 @@
  * card saying whether the skill is on this computer and whether an update waits.
  */
 import type { DiscoveredSkill } from '../../shared/bridge.ts';
+import { redrawKeepingFocus } from '../a11y.ts';
 import { navigateDetail } from '../events.ts';
 import {
   type CatalogSkill,
@@ -71,39 +72,48 @@ export async function renderCatalog(body: HTMLElement, _options: PageOptions = {
       : [];
   const local = new Map((Array.isArray(installed) ? installed : []).map((s) => [s.id, s]));
 
-  const chip = (label: string, active: boolean, onClick: () => void, count?: number) =>
+  const chip = (focus: string, label: string, active: boolean, onClick: () => void, count?: number) =>
     h(
       'button',
       {
         type: 'button',
         class: `chip${active ? ' active' : ''}`,
         'aria-pressed': String(active),
+        dataset: { focus },
         on: { click: onClick },
       },
       label,
       count ? h('span', { class: 'chip-count' }, String(count)) : null,
     );
 
+  // Chips are redrawn on every choice; a keyboard user stays on the chip they pressed.
   const drawCategories = () =>
-    fill(
-      categoryChips,
-      chip('All', category === '', () => chooseCategory('')),
-      categories.map((c) =>
-        chip(String(c.name ?? c.slug), c.slug === category, () => chooseCategory(c.slug)),
+    redrawKeepingFocus(categoryChips, () =>
+      fill(
+        categoryChips,
+        chip('category:', 'All', category === '', () => chooseCategory('')),
+        categories.map((c) =>
+          chip(`category:${c.slug}`, String(c.name ?? c.slug), c.slug === category, () =>
+            chooseCategory(c.slug),
+          ),
+        ),
       ),
     );
   const drawInstallChips = (counts: Record<InstallFilter, number> | null) =>
-    fill(
-      installChips,
-      INSTALL_FILTERS.map((f) =>
-        chip(
-          f.label,
-          f.key === filter,
-          () => {
-            filter = f.key;
-            void reload();
-          },
-          f.key === 'all' ? undefined : (counts?.[f.key] ?? 0),
+    redrawKeepingFocus(installChips, () =>
+      fill(
+        installChips,
+        INSTALL_FILTERS.map((f) =>
+          chip(
+            `install:${f.key}`,
+            f.label,
+            f.key === filter,
+            () => {
+              filter = f.key;
+              void reload();
+            },
+            f.key === 'all' ? undefined : (counts?.[f.key] ?? 0),
+          ),
         ),
       ),
     );

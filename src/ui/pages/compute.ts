@@ -13,6 +13,7 @@ import type {
   ReachabilityRecord,
   ShareableSkillRecord,
 } from '../../shared/bridge.ts';
+import { redrawKeepingFocus, restoreFocus } from '../a11y.ts';
 import { alertDialog, confirmDialog } from '../dialogs.ts';
 import { stateChanged } from '../events.ts';
 import { byId, fill, h } from '../util/dom.ts';
@@ -114,7 +115,8 @@ function drawServer(skills: ShareableSkillRecord[], status: ComputeStatusRecord 
     );
     return;
   }
-  fill(target, ...skills.map((skill) => serverCard(skill, status)));
+  // Every heartbeat redraws the cards; whoever was on a card's control stays on it.
+  redrawKeepingFocus(target, () => fill(target, ...skills.map((skill) => serverCard(skill, status))));
 }
 
 function serverCard(skill: ShareableSkillRecord, status: ComputeStatusRecord | null): HTMLElement {
@@ -126,7 +128,11 @@ function serverCard(skill: ShareableSkillRecord, status: ComputeStatusRecord | n
 
   const button = h(
     'button',
-    { type: 'button', class: `btn btn-small ${on ? 'btn-secondary' : 'btn-primary'} compute-share-btn` },
+    {
+      type: 'button',
+      class: `btn btn-small ${on ? 'btn-secondary' : 'btn-primary'} compute-share-btn`,
+      dataset: { focus: `share:${slug}` },
+    },
     settingUp ? 'Setting up…' : on ? 'Stop sharing' : 'Enable sharing',
   );
   if (settingUp) button.disabled = true;
@@ -169,7 +175,11 @@ function keepRow(slug: string, status: ComputeStatusRecord | null): HTMLElement 
   const note = kept
     ? `on · ${status?.persist === 'login' ? 'starts in the tray when you sign in to Windows' : 'resumes when Vorlane opens'}`
     : 'off · sharing stops when Vorlane quits';
-  const box = h('input', { type: 'checkbox', class: 'compute-keep-box' }) as HTMLInputElement;
+  const box = h('input', {
+    type: 'checkbox',
+    class: 'compute-keep-box',
+    dataset: { focus: `keep:${slug}` },
+  }) as HTMLInputElement;
   box.checked = kept;
   box.addEventListener('change', () => void changeKeep(slug, box));
   return h(
@@ -191,7 +201,11 @@ function reachabilityPill(slug: string, reach: ReachabilityRecord): HTMLElement 
   if (reach.state !== 'open' && reach.canFix === true) {
     const b = h(
       'button',
-      { type: 'button', class: 'btn btn-small btn-secondary compute-fix-btn' },
+      {
+        type: 'button',
+        class: 'btn btn-small btn-secondary compute-fix-btn',
+        dataset: { focus: `fix:${slug}` },
+      },
       'Allow devices to connect',
     );
     b.addEventListener('click', () => void fixReachability(slug, b));
@@ -273,6 +287,7 @@ async function changeKeep(slug: string, box: HTMLInputElement): Promise<void> {
     await alertDialog({ title: FAILED, message: errorText(err, 'Could not change the setting.') });
   }
   await refreshServer();
+  refocusServer(`keep:${slug}`);
 }
 
 async function toggleShare(slug: string, on: boolean, button: HTMLButtonElement): Promise<void> {
@@ -301,6 +316,16 @@ async function toggleShare(slug: string, on: boolean, button: HTMLButtonElement)
   }
   if (!result?.ok) await alertDialog({ title: FAILED, message: result?.error || 'Failed' });
   await refreshServer();
+  refocusServer(`share:${slug}`);
+}
+
+/**
+ * A control disabled while its request runs drops focus to the page; once the section is redrawn, put
+ * it back on the same control (unless the user has moved on).
+ */
+function refocusServer(focus: string): void {
+  const target = byId('compute-server');
+  if (target) restoreFocus(target, { key: `focus:${focus}`, slug: '' });
 }
 
 /** Two-digit seconds: 0:07, 12:30. */

@@ -3,6 +3,7 @@
  * update state, updated one by one or all at once. Its state loader also feeds the navigation badge.
  */
 import type { DiscoveredSkill } from '../../shared/bridge.ts';
+import { holdFocus } from '../a11y.ts';
 import { navigate, navigateDetail } from '../events.ts';
 import { runInstallModal } from '../install-dialog.ts';
 import {
@@ -39,7 +40,9 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
   const root = mount(body, 'installed-page');
   fill(root, loading('Inspecting local installs and checking for updates…'));
   const rerender = () => {
-    if (root.isConnected) void renderInstalled(body);
+    if (!root.isConnected) return;
+    holdFocus(body);
+    void renderInstalled(body);
   };
 
   let state: InstalledState;

@@ -64,7 +64,7 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
     );
     a.addEventListener('click', (ev) => {
       ev.preventDefault();
-      open(sel);
+      void open(sel);
     });
     links.set(`${sel.kind}:${sel.value}`, a);
     return h('li', null, a);
@@ -85,7 +85,7 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
       skills.map((s) =>
         link(
           { kind: 'skill', value: s.id },
-          h('span', { class: 'settings-link-name' }, s.name),
+          h('span', { class: 'settings-link-name', title: s.name }, s.name),
           h('span', { class: 'settings-link-version' }, `v${s.version}`),
         ),
       ),
@@ -94,7 +94,8 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
   fill(root, h('div', { class: 'settings-layout' }, side, pane));
 
   let opened = 0;
-  const open = (wanted: Selection) => {
+  // Answers once the pane is drawn, so the shell's redraw can put focus back on a control inside it.
+  const open = (wanted: Selection): Promise<void> => {
     opened++;
     let sel = wanted;
     if (sel.kind === 'skill' && !skills.some((s) => s.id === sel.value))
@@ -106,11 +107,11 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
       if (on) a.setAttribute('aria-current', 'page');
       else a.removeAttribute('aria-current');
     }
-    if (sel.kind === 'skill') void skillPane(pane, skills.find((s) => s.id === sel.value)!);
-    else if (sel.value === 'prerequisites') void prereqsPane(pane);
-    else if (sel.value === 'telemetry') void telemetryPane(pane, skills);
-    else if (sel.value === 'awareness') void awarenessPane(pane);
-    else void appearancePane(pane);
+    if (sel.kind === 'skill') return skillPane(pane, skills.find((s) => s.id === sel.value)!);
+    if (sel.value === 'prerequisites') return prereqsPane(pane);
+    if (sel.value === 'telemetry') return telemetryPane(pane, skills);
+    if (sel.value === 'awareness') return awarenessPane(pane);
+    return appearancePane(pane);
   };
 
   const asked = typeof options.slug === 'string' ? options.slug : '';
@@ -126,7 +127,7 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
   }
   // The user may have picked a pane while the check ran; theirs stands.
   if (!root.isConnected || opened !== before) return;
-  open(
+  await open(
     missingRequired(prereqs)
       ? { kind: 'system', value: 'prerequisites' }
       : { kind: 'skill', value: skills[0]!.id },

@@ -2,7 +2,8 @@
  * A skill's detail page: description, tools, sub-agents and version history from the marketplace, with
  * install, reinstall-or-update and uninstall. Keeps nothing: every render asks afresh.
  */
-import { confirmDialog, alertDialog } from '../dialogs.ts';
+import { holdFocus } from '../a11y.ts';
+import { alertDialog, confirmDialog } from '../dialogs.ts';
 import { navigate, navigateSettings, stateChanged } from '../events.ts';
 import { runInstallModal } from '../install-dialog.ts';
 import {
@@ -58,7 +59,9 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
   }
   fill(root, loading('Loading skill…'));
   const rerender = () => {
-    if (root.isConnected) void renderSkillDetail(body, options);
+    if (!root.isConnected) return;
+    holdFocus(body);
+    void renderSkillDetail(body, options);
   };
 
   const answer = await market<SkillRecord>('skills', 'get', { slug });
@@ -82,7 +85,7 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
 
   const installBtn = h(
     'button',
-    { type: 'button', class: 'btn btn-primary' },
+    { type: 'button', class: 'btn btn-primary', dataset: { focus: 'install' } },
     installed ? 'Reinstall / update' : 'Install skill',
   );
   installBtn.addEventListener('click', async () => {
