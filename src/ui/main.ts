@@ -1,5 +1,5 @@
 // The page's entry: connects the bridge, follows the theme, registers the pages and starts the shell.
-import type { AppearanceState, DiscoveredSkill } from '../shared/bridge.ts';
+import type { AppearanceState } from '../shared/bridge.ts';
 import { type BridgeState, createBridge } from './bridge.ts';
 import { renderCatalog } from './pages/catalog.ts';
 import { renderCompute } from './pages/compute.ts';
@@ -11,7 +11,6 @@ import { renderSettings } from './pages/settings.ts';
 import { renderSkillDetail } from './pages/skill-detail.ts';
 import { renderRemote } from './pages/remote.ts';
 import { registerPage, startShell } from './shell.ts';
-import { h } from './util/dom.ts';
 
 const STATE_TEXT: Record<BridgeState, string> = {
   connecting: 'Connecting to Vorlane…',
@@ -40,29 +39,10 @@ function applyTheme(state: AppearanceState) {
   document.documentElement.style.removeProperty('background');
 }
 
-/** The sign-in screen also lists what is already installed here, so a signed-out user sees it. */
-function renderLocalSkills(skills: DiscoveredSkill[]) {
-  const section = document.getElementById('local-skills');
-  const list = document.getElementById('skills');
-  if (!section || !list) return;
-  list.replaceChildren(
-    ...skills.map((skill) =>
-      h(
-        'li',
-        { class: 'skill', dataset: { id: skill.id } },
-        h('span', { class: 'name' }, `${skill.name} ${skill.version}`),
-        h('span', { class: 'status', dataset: { status: skill.status } }, skill.status),
-      ),
-    ),
-  );
-  section.hidden = skills.length === 0;
-}
-
 const vorlane = createBridge({ onState });
 window.vorlane = vorlane;
 vorlane.appearance.onChanged(applyTheme);
 vorlane.appearance.get().then(applyTheme, () => {});
-vorlane.getServers().then(renderLocalSkills, () => {});
 
 registerPage('dashboard', renderDashboard);
 registerPage('catalog', renderCatalog);

@@ -3,7 +3,7 @@
  * re-rendering the visible page whenever anything changes, the update and outage banners, the updates
  * badge, and the background work the page owns while someone is signed in.
  */
-import type { MarketplaceUser, ServiceBanner } from '../shared/bridge.ts';
+import type { DiscoveredSkill, MarketplaceUser, ServiceBanner } from '../shared/bridge.ts';
 import { initA11y, markFocus, restoreFocus, takeHeldFocus } from './a11y.ts';
 import { confirmDialog } from './dialogs.ts';
 import { emit, onPageEvent } from './events.ts';
@@ -177,12 +177,37 @@ function drawUserChip(user: MarketplaceUser): void {
   }
 }
 
+/** The sign-in screen also lists what is already installed here, so a signed-out user sees it. */
+function renderLocalSkills(skills: DiscoveredSkill[]): void {
+  const section = document.getElementById('local-skills');
+  const list = document.getElementById('skills');
+  if (!section || !list) return;
+  list.replaceChildren(
+    ...skills.map((skill) =>
+      h(
+        'li',
+        { class: 'skill', dataset: { id: skill.id } },
+        h('span', { class: 'name' }, `${skill.name} ${skill.version}`),
+        h('span', { class: 'status', dataset: { status: skill.status } }, skill.status),
+      ),
+    ),
+  );
+  section.hidden = skills.length === 0;
+}
+
 function showSignIn(): void {
   signedIn = false;
   byId('app-header')?.setAttribute('hidden', '');
   byId('app-shell')?.setAttribute('hidden', '');
   byId('login-screen')?.removeAttribute('hidden');
   byId('sign-in-btn')?.focus();
+  // Read afresh: what was installed while signed in belongs in the list too.
+  vl()
+    .getServers()
+    .then(
+      (skills) => renderLocalSkills(Array.isArray(skills) ? skills : []),
+      () => {},
+    );
 }
 
 async function showSignedIn(user: MarketplaceUser): Promise<void> {

@@ -188,6 +188,21 @@ describe('keyboard and screen-reader access', () => {
     assert.equal(await page.locator('#sign-out-btn').isVisible(), true);
   });
 
+  test('signing out from the keyboard lands on the sign-in button, above what this computer has now', async () => {
+    await page.locator('#sign-out-btn').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.modal button', { hasText: 'Sign out' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#login-screen').waitFor();
+    assert.equal(await focused(page), 'sign-in-btn');
+    // Read when the screen shows, not when the window opened: the skills installed since are listed.
+    await page.locator('#skills li[data-id="word-tools"]').waitFor();
+    assert.match(
+      (await page.locator('#skills li[data-id="field-notes"] .name').textContent()) ?? '',
+      /^Field Notes (?!0\.9\.0)/,
+    );
+  });
+
   test('the page reports no errors', () => {
     assert.deepEqual(rig.app.errors, []);
   });
