@@ -12,6 +12,7 @@ import type { CoreContext } from './context.ts';
 import { errorMessage, logBackground } from './log.ts';
 import { createHandlers } from './operations.ts';
 import { accountSeams } from './services/account/index.ts';
+import { marketplaceUrl } from './services/account/settings.ts';
 import { computeSeams, computeServices } from './services/compute/index.ts';
 // Presence and Remote Desktop: the tray, the close policy, the login item and the agent.
 import { backgroundFor, presenceSeams, stopRemoteFromTray } from './services/presence/background.ts';
@@ -255,7 +256,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
       // Under "system" before the page has said, the stylesheet's own media query paints right.
       const background =
         theme === 'system' && systemDark === null ? null : windowBackground(theme, systemDark ?? false);
-      return { theme, background };
+      return { theme, background, marketplace: marketplaceUrl(ctx.env) };
     },
     onSystemDark: (dark) => appearance.reportSystemDark(dark),
     onWindowClosed: () => onWindowClosed(),

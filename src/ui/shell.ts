@@ -380,6 +380,9 @@ export async function startShell(): Promise<void> {
       () => {},
     );
 
+  const market = document.documentElement.dataset.marketplace;
+  const address = byId('signup-address');
+  if (market && address) address.textContent = market.replace(/^https?:\/\//, '');
   byId('sign-in-btn')?.addEventListener('click', () => void signIn());
   byId('signup-link')?.addEventListener('click', (ev) => {
     ev.preventDefault();

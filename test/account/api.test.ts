@@ -93,6 +93,9 @@ describe('router client', () => {
     const gone = await startMarketplace();
     await gone.close();
     const { store } = await signedIn({ base: gone.url });
-    await assert.rejects(apiCall({ store }, 'me', 'get'), { message: /ECONNREFUSED/ });
+    await assert.rejects(apiCall({ store }, 'me', 'get'), {
+      message:
+        /^Couldn't reach the marketplace \(connect ECONNREFUSED .+\)\. Check your connection, then try again\.$/,
+    });
   });
 });

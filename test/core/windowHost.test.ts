@@ -14,6 +14,7 @@ import {
   startWindowHost,
   type WindowHost,
   type WindowHostOptions,
+  withFirstPaint,
 } from '../../src/core/platform/windowHost.ts';
 
 interface Reply {
@@ -334,4 +335,30 @@ describe('window host', () => {
     assert.deepEqual(opened, ['opened', 'closed']);
     assert.equal(host.hasWindow(), false);
   });
+});
+
+describe('the page as served', () => {
+  const page = '<!doctype html>\n<html lang="en">\n<body></body></html>';
+  const cases: { label: string; paint: Parameters<typeof withFirstPaint>[1]; html: string }[] = [
+    {
+      label: 'theme, background and marketplace on the root',
+      paint: { theme: 'dark', background: '#0a0e14', marketplace: 'https://m.example' },
+      html: '<html lang="en" data-theme="dark" style="background:#0a0e14" data-marketplace="https://m.example">',
+    },
+    {
+      label: 'a marketplace address cannot break out of its attribute',
+      paint: { theme: 'light', background: null, marketplace: 'https://m.example/"><script>x</script>' },
+      html: '<html lang="en" data-theme="light" data-marketplace="https://m.example/&quot;&gt;&lt;script&gt;x&lt;/script&gt;">',
+    },
+    {
+      label: 'anything but a web address, an odd theme or colour is left out',
+      paint: { theme: 'x" onload="y', background: 'red;x', marketplace: 'javascript:alert(1)' },
+      html: '<html lang="en" data-theme="system">',
+    },
+  ];
+  for (const c of cases) {
+    test(c.label, () => {
+      assert.equal(withFirstPaint(page, c.paint).split('\n')[1], c.html);
+    });
+  }
 });

@@ -52,6 +52,8 @@ describe("a newcomer's path", () => {
     assert.equal(await page.locator('#app-header').isVisible(), false);
     assert.equal(await login.locator('h1').textContent(), 'Welcome to Vorlane');
     assert.equal(await page.locator('#sign-in-btn').textContent(), 'Sign in with Vorlane');
+    const market = new URL(rig.market.url);
+    assert.equal(await page.locator('#signup-link').textContent(), `Sign up at ${market.host}`);
     await both(page, 'sign-in');
 
     await signInThroughBrowser(rig, page, rig.market.state.outsideUserId);

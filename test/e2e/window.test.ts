@@ -91,7 +91,7 @@ describe('the window page', () => {
     // A fresh window paints the saved theme's background before its own code runs.
     const next = await nextWindow(app);
     const raw = await fetchFirstPaint(page, next);
-    assert.match(raw, /<html lang="en" data-theme="dark" style="background:#0a0e14">/);
+    assert.match(raw, /<html lang="en" data-theme="dark" style="background:#0a0e14"[ >]/);
 
     assert.deepEqual(await page.evaluate(() => window.vorlane.appearance.set('blue')), {
       theme: 'system',

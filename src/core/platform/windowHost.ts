@@ -28,7 +28,7 @@ export interface WindowHostOptions {
   /** Answers the page's requests; resolved on every request, so handlers may be installed after start. */
   handlers: () => Partial<HandlerTable>;
   /** The theme and background the page is served with, so the first paint has the right colour. */
-  firstPaint: () => { theme: string; background: string | null };
+  firstPaint: () => { theme: string; background: string | null; marketplace?: string };
   /** The page reported the system's light or dark preference. */
   onSystemDark?: (dark: boolean) => void;
   /** A page connected while there was no window. */
@@ -346,11 +346,22 @@ function staticPath(root: string, pathname: string): string | null {
 }
 
 /** Puts the chosen theme and its background on the document root before the page's own code runs. */
-export function withFirstPaint(html: string, paint: { theme: string; background: string | null }): string {
+export function withFirstPaint(
+  html: string,
+  paint: { theme: string; background: string | null; marketplace?: string },
+): string {
   const theme = /^[a-z]+$/.test(paint.theme) ? paint.theme : 'system';
   const style =
     paint.background && /^#[0-9a-f]{6}$/i.test(paint.background)
       ? ` style="background:${paint.background}"`
       : '';
-  return html.replace(/<html\b[^>]*>/i, `<html lang="en" data-theme="${theme}"${style}>`);
+  // The sign-in screen names the marketplace before anyone is signed in, when no member can say it.
+  const market = /^https?:\/\//.test(paint.marketplace ?? '')
+    ? ` data-marketplace="${escapeAttribute(paint.marketplace ?? '')}"`
+    : '';
+  return html.replace(/<html\b[^>]*>/i, `<html lang="en" data-theme="${theme}"${style}${market}>`);
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }

@@ -30,7 +30,10 @@ export async function apiCall(
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${signIn.access_token}` },
     body: JSON.stringify({ entity, action, data: data ?? {} }),
   }).catch((err: unknown) => {
-    throw new Error(networkMessage(err));
+    // Every page shows this as it stands: a sentence for the user, with the system's reason kept.
+    throw new Error(
+      `Couldn't reach the marketplace (${networkMessage(err)}). Check your connection, then try again.`,
+    );
   });
   if (res.status === 401) {
     await res.body?.cancel();
