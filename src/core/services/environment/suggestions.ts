@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { isSlug } from '../../../shared/slug.ts';
+import type { SuggestedTarget, Suggestions } from '../../../shared/types/environment.ts';
 import { type AvailableSkill, targetsBySkill } from './connections.ts';
 import {
   type FromWorker,
@@ -44,29 +45,7 @@ interface Cache {
   files: Record<string, CacheEntry>;
 }
 
-export interface SuggestedTarget {
-  name: string;
-  sessions: number;
-  lastUsed: number;
-  strong: boolean;
-  scopes?: { value: string; sessions: number }[];
-}
-
-export type Suggestions = {
-  skills: {
-    skill: string;
-    name: string;
-    param?: string;
-    scope?: { param: string; label: string };
-    total: number;
-    targets: SuggestedTarget[];
-  }[];
-  sessions: number;
-  distinct: number;
-  broad: boolean;
-  scanned: number;
-  cached: number;
-};
+export type { SuggestedTarget, Suggestions } from '../../../shared/types/environment.ts';
 
 export interface SuggestOptions {
   /** Claude Code's session history, `~/.claude/projects`. */
