@@ -15,6 +15,7 @@ import {
   matchesFilter,
 } from '../state.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
+import { icon } from '../util/icons.ts';
 import { plural } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { market, mount, orElse, type PageOptions } from './common.ts';
@@ -27,7 +28,7 @@ interface Category {
 const BADGES: Partial<Record<InstallStatus, { icon: string; text: string; tip: string }>> = {
   installed: { icon: '✓', text: 'Installed', tip: 'Installed and up to date' },
   'update-available': { icon: '↑', text: 'Update', tip: 'Update available' },
-  'needs-install': { icon: 'ⓘ', text: 'Incomplete', tip: 'Install incomplete — click to reinstall' },
+  'needs-install': { icon: 'alert', text: 'Incomplete', tip: 'Install incomplete — click to reinstall' },
   'needs-config': { icon: '⚙', text: 'Configure', tip: 'Needs configuration' },
 };
 
@@ -140,7 +141,8 @@ export async function renderCatalog(body: HTMLElement, _options: PageOptions = {
           ? h(
               'span',
               { class: `badge badge-${status}`, title: badge.tip },
-              h('span', { 'aria-hidden': 'true' }, badge.icon),
+              // An exclamation mark in a circle has no glyph every font draws; it is a line icon here.
+              badge.icon === 'alert' ? icon('alert', 12) : h('span', { 'aria-hidden': 'true' }, badge.icon),
               ` ${badge.text}`,
             )
           : null,

@@ -6,6 +6,7 @@ const PATHS = {
   box: 'M12 3 3 7.5v9L12 21l9-4.5v-9L12 3zM3 7.5l9 4.5 9-4.5M12 12v9',
   wrench: 'M4 20l6-6m4-10a6 6 0 0 0-5 8l-1 1 3 3 1-1a6 6 0 0 0 8-5l-3 1-3-3z',
   info: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zm0 8v5m0-8v.01',
+  alert: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zm0 5v5m0 3v.01',
 } as const;
 
 export type IconName = keyof typeof PATHS;
