@@ -23,7 +23,12 @@ export interface PageRig {
 }
 
 export async function startRig(
-  options: { market?: MarketplaceOptions; app?: StartOptions } = {},
+  options: {
+    market?: MarketplaceOptions;
+    app?: StartOptions;
+    /** More environment for the application, once the stand-in's address is known. */
+    appEnv?: (marketUrl: string) => NodeJS.ProcessEnv;
+  } = {},
 ): Promise<PageRig> {
   const market = await startMarketplace(options.market);
   const home = await mkdtemp(path.join(os.tmpdir(), 'vorlane-page-'));
@@ -38,6 +43,7 @@ export async function startRig(
         VORLANE_MARKETPLACE_URL: market.url,
         BROWSER: path.join(repoRoot, 'test', 'fixtures', 'ui', 'capture-browser.sh'),
         ...options.app?.env,
+        ...options.appEnv?.(market.url),
       },
     });
   } catch (err) {
