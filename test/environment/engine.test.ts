@@ -21,6 +21,11 @@ import {
 import { parseOrdered } from '../../src/core/services/environment/json-order.ts';
 import { railDecl, railSkill, read, tempDir, write } from './helpers.ts';
 
+/** The event keys under `hooks` in the layer's settings file, in their order. */
+function hookEvents(layer: ReturnType<typeof machineLayer>): string[] {
+  return Object.keys(JSON.parse(read(layer.settingsFile)).hooks ?? {});
+}
+
 function setup(t: Parameters<typeof tempDir>[0]) {
   const home = tempDir(t);
   const skills = path.join(home, 'skills');
@@ -55,6 +60,16 @@ describe('apply: before and after texts', () => {
       label: 'an event list we added goes again; the events around it stay',
       before: `{\n  "hooks": {\n    "Stop": [\n      {\n        "hooks": [\n          {\n            "type": "command",\n            "command": "say done"\n          }\n        ]\n      }\n    ]\n  }\n}\n`,
       after: `{\n  "hooks": {\n    "Stop": [\n      {\n        "hooks": [\n          {\n            "type": "command",\n            "command": "say done"\n          }\n        ]\n      }\n    ],\n    "PreToolUse": [\n      {\n        "matcher": "Bash",\n        "hooks": [\n          {\n            "type": "command",\n            "command": "CMD",\n            "timeout": 10\n          }\n        ]\n      }\n    ]\n  }\n}\n`,
+    },
+    {
+      label: "the user's empty event list is theirs: it stays when our group leaves it",
+      before: `{\n  "hooks": {\n    "PreToolUse": []\n  }\n}\n`,
+      after: `{\n  "hooks": {\n    "PreToolUse": [\n      {\n        "matcher": "Bash",\n        "hooks": [\n          {\n            "type": "command",\n            "command": "CMD",\n            "timeout": 10\n          }\n        ]\n      }\n    ]\n  }\n}\n`,
+    },
+    {
+      label: "the user's empty event list among other events and keys keeps its place and its bytes",
+      before: `{\n  "model": "x",\n  "hooks": {\n    "Stop": [\n      {\n        "hooks": [\n          {\n            "type": "command",\n            "command": "say done"\n          }\n        ]\n      }\n    ],\n    "PreToolUse": [],\n    "PostToolUse": []\n  },\n  "theme": "dark"\n}\n`,
+      after: `{\n  "model": "x",\n  "hooks": {\n    "Stop": [\n      {\n        "hooks": [\n          {\n            "type": "command",\n            "command": "say done"\n          }\n        ]\n      }\n    ],\n    "PreToolUse": [\n      {\n        "matcher": "Bash",\n        "hooks": [\n          {\n            "type": "command",\n            "command": "CMD",\n            "timeout": 10\n          }\n        ]\n      }\n    ],\n    "PostToolUse": []\n  },\n  "theme": "dark"\n}\n`,
     },
   ];
   for (const row of rows) {
@@ -99,6 +114,38 @@ describe('apply: before and after texts', () => {
     fs.writeFileSync(layer.settingsFile, serialize(v, read(layer.settingsFile)));
     apply(layer, [], '1.0.0');
     assert.equal(read(layer.settingsFile), '{\n  "theme": "dark"\n}\n');
+  });
+});
+
+describe("event lists: ours go, the user's stay", () => {
+  const before = `{\n  "hooks": {\n    "PreToolUse": []\n  }\n}\n`;
+
+  test("a list we added for a later rail goes when that rail does; the user's stays to the end", (t) => {
+    const { skills, layer } = setup(t);
+    write(layer.settingsFile, before);
+    railSkill(skills, 'guard', [railDecl('redirect'), railDecl('audit', { event: 'Stop' })]);
+    apply(layer, discoverRails(skills).rails, '1.0.0');
+    assert.deepEqual(hookEvents(layer), ['PreToolUse', 'Stop']);
+    railSkill(skills, 'guard', [railDecl('redirect')]);
+    const rails = discoverRails(skills).rails;
+    apply(layer, rails, '1.0.0');
+    assert.deepEqual(hookEvents(layer), ['PreToolUse'], 'the Stop list we created is removed');
+    assert.equal(status(layer, rails).state, 'current');
+    apply(layer, [], '1.0.0');
+    assert.equal(read(layer.settingsFile), before);
+  });
+
+  test('a lock from before lists were recorded drops an emptied list, as it always did', (t) => {
+    const { skills, layer } = setup(t);
+    write(layer.settingsFile, before);
+    railSkill(skills, 'guard', [railDecl('redirect')]);
+    apply(layer, discoverRails(skills).rails, '1.0.0');
+    const lock = JSON.parse(read(layer.lockFile));
+    assert.deepEqual(lock.created_events, []);
+    delete lock.created_events;
+    write(layer.lockFile, JSON.stringify(lock, null, 2));
+    apply(layer, [], '1.0.0');
+    assert.equal(read(layer.settingsFile), '{\n  "hooks": {}\n}\n');
   });
 });
 

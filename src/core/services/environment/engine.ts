@@ -333,12 +333,18 @@ export interface MergeOptions {
    * object before the product first wrote the layer, so it is theirs and stays. Default false.
    */
   keepHooks?: boolean;
+  /**
+   * The event lists the product created. When given, a list our leaving empties is dropped only if it
+   * is named here, so a user's own `"PreToolUse": []` survives; absent, every such list is dropped.
+   */
+  createdEvents?: ReadonlySet<string>;
 }
 
 /**
  * A new settings object whose product groups are exactly the fragment's; foreign groups keep their
  * order and come first, every other key keeps its value and position. An event list left empty by the
- * product's leaving is dropped, and so is `hooks` once it is empty (unless `keepHooks`).
+ * product's leaving is dropped (only one of `createdEvents`, when given), and so is `hooks` once it is
+ * empty (unless `keepHooks`).
  */
 export function mergeSettings(
   settings: JValue | undefined,
@@ -356,7 +362,8 @@ export function mergeSettings(
     const foreign = list.filter((g) => !isOurGroup(g));
     const add = fragment.get(event);
     const next = [...foreign, ...(Array.isArray(add) ? add.map(clone) : [])];
-    if (next.length === 0 && list.length > 0 && foreign.length === 0) {
+    const ours = opts.createdEvents ? opts.createdEvents.has(event) : true;
+    if (next.length === 0 && list.length > 0 && foreign.length === 0 && ours) {
       target.delete(event);
       deleted = true;
     } else target.set(event, next);
@@ -541,6 +548,8 @@ interface LockRail {
 interface Lock {
   created_settings_file: boolean;
   created_hooks: boolean;
+  /** Undefined for locks written before the key existed. */
+  created_events: string[] | undefined;
   rails: LockRail[];
   fragment_canonical: string;
   raw: unknown;
@@ -573,6 +582,9 @@ function readLock(file: string): LockRead {
       created_settings_file: raw.created_settings_file === true,
       // Locks written before this key existed: `hooks` counts as the product's, as it did then.
       created_hooks: raw.created_hooks !== false,
+      created_events: Array.isArray(raw.created_events)
+        ? (raw.created_events as unknown[]).filter((e): e is string => typeof e === 'string')
+        : undefined,
       rails,
       fragment_canonical: typeof raw.fragment_canonical === 'string' ? raw.fragment_canonical : '',
       raw,
@@ -649,7 +661,7 @@ export function status(layer: Layer, wanted: Rail[]): Status {
 function lockBody(
   layer: Layer,
   version: string | null,
-  created: { settingsFile: boolean; hooks: boolean },
+  created: { settingsFile: boolean; hooks: boolean; events: string[] },
   rails: Rail[],
   fragment: string,
 ): JObject {
@@ -663,6 +675,8 @@ function lockBody(
   // Whether `hooks` was absent (or not an object) before the product first wrote this layer: only then
   // does removing the product's last group remove `hooks` too, so the user's own empty object survives.
   o.set('created_hooks', created.hooks);
+  // The event lists the product added, for the same reason one level down: a user's own empty list stays.
+  o.set('created_events', [...created.events].sort(cmp));
   o.set(
     'rails',
     [...rails]
@@ -696,6 +710,28 @@ function rmdirIfEmpty(dir: string): void {
   } catch {
     // Absent or not empty: it stays.
   }
+}
+
+/**
+ * The event lists the product counts as its own in this run: those the fragment is about to add, and
+ * those holding its groups that it created earlier. Without a previous record of them (no lock, or a lock
+ * older than `created_events`) a list holding the product's groups counts as its own, as it always did.
+ */
+function eventsCreatedByUs(
+  settings: JObject | undefined,
+  fragment: JObject,
+  prev: Lock | undefined,
+): Set<string> {
+  const hooks = settings?.get('hooks');
+  const present = isJObject(hooks) ? hooks : new JObject();
+  const known = prev?.created_events;
+  const out = new Set<string>();
+  for (const event of fragment.keys()) if (!present.has(event)) out.add(event);
+  for (const [event, list] of present.entries()) {
+    if (!Array.isArray(list) || !list.some(isOurGroup)) continue;
+    if (known === undefined || known.includes(event)) out.add(event);
+  }
+  return out;
 }
 
 export interface ApplyOptions {
@@ -734,7 +770,8 @@ export function apply(
   const fragment = composeFragment(rails, layer);
   const createdByUs = prevLock ? prevLock.created_settings_file : settings.raw === undefined;
   const createdHooks = prevLock ? prevLock.created_hooks : !isJObject(settings.value?.get('hooks'));
-  const merged = mergeSettings(settings.value, fragment, { keepHooks: !createdHooks });
+  const createdEvents = eventsCreatedByUs(settings.value, fragment, prevLock);
+  const merged = mergeSettings(settings.value, fragment, { keepHooks: !createdHooks, createdEvents });
   const entriesChange = canonical(ourGroups(settings.value)) !== canonical(fragment);
   const removeSettings = rails.length === 0 && createdByUs && merged.size === 0;
 
@@ -792,7 +829,12 @@ export function apply(
     const body = lockBody(
       layer,
       version,
-      { settingsFile: createdByUs, hooks: createdHooks },
+      {
+        settingsFile: createdByUs,
+        hooks: createdHooks,
+        // A list the product leaves while foreign groups stay in it is no longer its own.
+        events: [...fragment.keys()].filter((e) => createdEvents.has(e)),
+      },
       rails,
       canonical(ourGroups(after.value)),
     );
