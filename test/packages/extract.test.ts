@@ -29,6 +29,22 @@ const exists = (p: string) =>
     () => false,
   );
 
+/** Every entry under `dir` with its contents: files as text, links as "-> target", folders as "/". */
+async function listing(dir: string, prefix = ''): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of (await fs.readdir(dir)).sort()) {
+    const full = path.join(dir, name);
+    const rel = prefix + name;
+    const stat = await fs.lstat(full);
+    if (stat.isSymbolicLink()) out[rel] = `-> ${await fs.readlink(full)}`;
+    else if (stat.isDirectory()) {
+      out[`${rel}/`] = '/';
+      Object.assign(out, await listing(full, `${rel}/`));
+    } else out[rel] = await fs.readFile(full, 'utf8');
+  }
+  return out;
+}
+
 describe('extractPackage', () => {
   test('a first install writes the files and a record; protected entries are kept unwritten', async () => {
     const zip = zipOf({
@@ -150,6 +166,105 @@ describe('extractPackage', () => {
       assert.equal(await fs.readFile(victim, 'utf8'), 'outside bytes');
       assert.equal((await fs.lstat(path.join(skillDir, row.link))).isSymbolicLink(), false);
       assert.equal(await read(row.file), 'package bytes');
+    });
+  }
+
+  // Each row installs `v1`, lets `setup` put something of the user's in the way, then updates to `v2`:
+  // a refusal must leave the skill folder exactly as it was, even files that come earlier in the package.
+  const obstacles: Array<{
+    label: string;
+    v1: Record<string, string>;
+    setup: (outside: string) => Promise<void>;
+    v2: Record<string, string>;
+    refused?: RegExp;
+    after?: (outside: string) => Promise<void>;
+  }> = [
+    {
+      label: "a user's file where the package needs a folder",
+      v1: { 'index.js': 'v1' },
+      setup: () => fs.writeFile(path.join(skillDir, 'lib'), 'mine'),
+      v2: { 'index.js': 'v2', 'lib/a.js': 'a' },
+      refused:
+        /^The skill folder has a file named lib where the update needs a folder\. Move or rename lib, then update again\. Nothing was changed\.$/,
+    },
+    {
+      label: "a user's file deeper down where the package needs a folder",
+      v1: { 'index.js': 'v1', 'lib/a.js': 'a1' },
+      setup: () => fs.writeFile(path.join(skillDir, 'lib', 'sub'), 'mine'),
+      v2: { 'index.js': 'v2', 'lib/a.js': 'a2', 'lib/sub/b.js': 'b' },
+      refused:
+        /file named lib\/sub where the update needs a folder\. Move or rename lib\/sub, .*Nothing was changed\.$/,
+    },
+    {
+      label: "a user's folder where the package ships a file",
+      v1: { 'index.js': 'v1' },
+      setup: async () => {
+        await fs.mkdir(path.join(skillDir, 'tools'));
+        await fs.writeFile(path.join(skillDir, 'tools', 'mine.txt'), 'mine');
+      },
+      v2: { 'index.js': 'v2', tools: 'bin' },
+      refused:
+        /^The skill folder has a folder named tools where the update needs a file\. Move or rename that folder, then update again\. Nothing was changed\.$/,
+    },
+    {
+      label: "the user's config.json, which the previous package listed, where the package needs a folder",
+      v1: { 'index.js': 'v1', 'config.json': '{"shipped":true}' },
+      setup: () => fs.writeFile(path.join(skillDir, 'config.json'), '{"token":"t"}'),
+      v2: { 'index.js': 'v2', 'config.json/x.js': 'x' },
+      refused: /file named config\.json where the update needs a folder.*Nothing was changed\.$/,
+    },
+    {
+      label: "a user's .vl- marker, which the previous package listed, where the package needs a folder",
+      v1: { 'index.js': 'v1', 'lib/a.js': 'a', 'lib/.vl-guard': 'shipped' },
+      setup: () => fs.writeFile(path.join(skillDir, 'lib', '.vl-guard'), 'mine'),
+      v2: { 'index.js': 'v2', 'lib/.vl-guard/x.js': 'x' },
+      refused: /file named lib\/\.vl-guard where the update needs a folder.*Nothing was changed\.$/,
+    },
+    {
+      label: 'a link to a file where the package needs a folder',
+      v1: { 'index.js': 'v1' },
+      setup: (outside) => fs.symlink(path.join(outside, 'target.txt'), path.join(skillDir, 'lib')),
+      v2: { 'index.js': 'v2', 'lib/a.js': 'a' },
+      after: async () => assert.equal(await read('lib/a.js'), 'a'),
+    },
+    {
+      label: 'a link to a folder where the package ships a file',
+      v1: { 'index.js': 'v1' },
+      setup: (outside) => fs.symlink(outside, path.join(skillDir, 'tools')),
+      v2: { 'index.js': 'v2', tools: 'bin' },
+      after: async () => assert.equal(await read('tools'), 'bin'),
+    },
+    {
+      label: 'a file the previous package shipped where the package now needs a folder',
+      v1: { 'index.js': 'v1', lib: 'old file' },
+      setup: async () => {},
+      v2: { 'index.js': 'v2', 'lib/a.js': 'a' },
+      after: async () => assert.equal(await read('lib/a.js'), 'a'),
+    },
+  ];
+  for (const row of obstacles) {
+    test(`an update over ${row.label} ${row.refused ? 'is refused before any write' : 'goes ahead'}`, async () => {
+      const outside = path.join(root, 'outside');
+      await fs.mkdir(outside);
+      await fs.writeFile(path.join(outside, 'target.txt'), 'outside bytes');
+      await extractPackage(zipOf(row.v1), skillDir, 'demo');
+      await row.setup(outside);
+      const before = await listing(skillDir);
+
+      const update = extractPackage(zipOf(row.v2), skillDir, 'demo');
+      if (row.refused) {
+        await assert.rejects(update, (err: Error) => {
+          assert.equal(err.name, 'PackageError');
+          assert.match(err.message, row.refused!);
+          return true;
+        });
+        assert.deepEqual(await listing(skillDir), before);
+      } else {
+        await update;
+        await row.after?.(outside);
+        assert.equal(await read('index.js'), 'v2');
+      }
+      assert.deepEqual(await listing(outside), { 'target.txt': 'outside bytes' });
     });
   }
 

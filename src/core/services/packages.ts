@@ -283,8 +283,9 @@ export async function extractPackage(
 ): Promise<Extraction> {
   const pkg = await inspectPackage(zip, slug, options);
   const root = path.resolve(skillDir);
-  await fs.mkdir(root, { recursive: true });
   const previous = await previousFiles(root);
+  refuseObstacles(root, pkg.files, previous);
+  await fs.mkdir(root, { recursive: true });
 
   const written: string[] = [];
   const kept: string[] = [];
@@ -327,17 +328,73 @@ async function previousFiles(root: string): Promise<unknown[] | null> {
   return read.value.files;
 }
 
+const foldCase = (p: string) => (caseInsensitiveFs ? p.toLowerCase() : p);
+
+/**
+ * Which package-shipped files at a path extraction may delete to make room for a folder: only ones the
+ * previous package shipped, and never a protected one (its record lists those too, unwritten).
+ */
+function replaceableFiles(previous: unknown[] | null): (rel: string) => boolean {
+  const shipped = new Set(
+    (previous ?? [])
+      .filter((p): p is string => typeof p === 'string')
+      .map((p) => foldCase(p.replace(/\\/g, '/'))),
+  );
+  return (rel) => shipped.has(foldCase(rel)) && !isProtectedPath(rel);
+}
+
+/**
+ * Refuses, before anything is written, a package that the existing skill folder could only take
+ * halfway: a file of the user's where a package file needs a folder ("lib" against "lib/a.js"), or a
+ * folder where the package ships a file. Links are no obstacle (extraction replaces them, never
+ * follows them), nor is a file the previous package shipped; protected entries are never written, so
+ * they are not checked. Throws `PackageError` naming the path and ending "Nothing was changed.".
+ */
+function refuseObstacles(root: string, files: string[], previous: unknown[] | null): void {
+  const replaceable = replaceableFiles(previous);
+  // Folder path (case-folded) → whether it exists as a real folder; false once it is missing or will
+  // be replaced, since nothing beneath it can then be in the way.
+  const realFolder = new Map<string, boolean>();
+  for (const file of files) {
+    if (isProtectedPath(file)) continue;
+    const parts = path.posix.normalize(file).split('/');
+    let below = true;
+    for (let i = 1; i < parts.length && below; i++) {
+      const rel = parts.slice(0, i).join('/');
+      let known = realFolder.get(foldCase(rel));
+      if (known === undefined) {
+        const stat = fsSync.lstatSync(path.join(root, ...parts.slice(0, i)), { throwIfNoEntry: false });
+        if (stat && !stat.isDirectory() && !stat.isSymbolicLink() && !replaceable(rel)) {
+          throw new PackageError(
+            `The skill folder has a file named ${rel} where the update needs a folder. Move or rename ${rel}, then update again. ${NOTHING_CHANGED}`,
+          );
+        }
+        known = stat?.isDirectory() ?? false;
+        realFolder.set(foldCase(rel), known);
+      }
+      below = known;
+    }
+    if (!below) continue;
+    const own = parts.join('/');
+    if (fsSync.lstatSync(path.join(root, ...parts), { throwIfNoEntry: false })?.isDirectory()) {
+      throw new PackageError(
+        `The skill folder has a folder named ${own} where the update needs a file. Move or rename that folder, then update again. ${NOTHING_CHANGED}`,
+      );
+    }
+  }
+}
+
 /** Makes the parent folders of package files real folders inside the skill folder. */
 class FolderGuard {
   private readonly ready = new Set<string>();
-  private readonly shipped: Set<string>;
+  private readonly replaceable: (rel: string) => boolean;
 
   constructor(
     private readonly root: string,
     previous: unknown[] | null,
   ) {
     this.ready.add(root);
-    this.shipped = new Set((previous ?? []).filter((p): p is string => typeof p === 'string'));
+    this.replaceable = replaceableFiles(previous);
   }
 
   prepare(dir: string): void {
@@ -349,7 +406,8 @@ class FolderGuard {
       removeLink(dir);
     } else if (stat && !stat.isDirectory()) {
       const rel = path.relative(this.root, dir).split(path.sep).join('/');
-      if (!this.shipped.has(rel)) {
+      // Checked before the first write; met here only when the folder changed meanwhile.
+      if (!this.replaceable(rel)) {
         throw new Error(`The package needs the folder ${rel}, but the skill folder has a file of that name.`);
       }
       fsSync.unlinkSync(dir);
