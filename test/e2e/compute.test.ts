@@ -99,7 +99,9 @@ describe('the compute page', () => {
     assert.deepEqual(health.capabilities.skills, [{ id: SLUG, modalities: ['image', 'upscale'] }]);
 
     // Enabling kept it; the switch says what that means here.
+    // The keep lands with the status push after the enable's own answer: wait for it, don't race it.
     const keep = card().locator('.compute-keep-box');
+    await card().locator('.compute-keep-box:checked').waitFor({ timeout: 10_000 });
     assert.equal(await keep.isChecked(), true);
     assert.equal(await card().locator('.compute-keep-note').textContent(), 'on · resumes when Vorlane opens');
     const kept = path.join(rig.app.home, '.config', 'Vorlane', 'compute-sharing.json');
