@@ -41,14 +41,14 @@ function call(
   slug: string,
   tool: string,
   args: unknown = {},
-  extra: { timeoutMs?: number; mode?: string } = {},
+  extra: { timeoutMs?: number; mode?: string; delayMs?: number } = {},
 ) {
   return callSkillTool(slug, tool, args, {
     resolveNode: node,
     skillsDir,
     version: '9.8.7',
     timeoutMs: extra.timeoutMs,
-    env: { ...process.env, FIXTURE_MODE: extra.mode ?? '' },
+    env: { ...process.env, FIXTURE_MODE: extra.mode ?? '', FIXTURE_DELAY_MS: String(extra.delayMs ?? 400) },
   });
 }
 
@@ -182,23 +182,24 @@ describe('skills that misbehave', () => {
   for (const c of timedOut) {
     test(`times out and ends the skill: ${c.label}`, async () => {
       const started = Date.now();
-      const answer = await call('bad', 'anything', {}, { mode: c.mode, timeoutMs: 300 });
+      // Limits stay well above a loaded machine's Node start, so the skill is surely running when they pass.
+      const answer = await call('bad', 'anything', {}, { mode: c.mode, timeoutMs: 1000 });
       assert.equal(answer.ok, false);
-      assert.equal(!answer.ok && answer.error, 'Tool call timed out after 300ms.');
-      assert.ok(Date.now() - started >= 290);
+      assert.equal(!answer.ok && answer.error, 'Tool call timed out after 1000ms.');
+      assert.ok(Date.now() - started >= 990);
       await waitGone(pidOf(answer));
     });
   }
 
   test('a skill that ignores the termination request is killed', async () => {
-    const answer = await call('bad', 'anything', {}, { mode: 'stubborn', timeoutMs: 200 });
-    assert.equal(!answer.ok && answer.error, 'Tool call timed out after 200ms.');
+    const answer = await call('bad', 'anything', {}, { mode: 'stubborn', timeoutMs: 1000 });
+    assert.equal(!answer.ok && answer.error, 'Tool call timed out after 1000ms.');
     await waitGone(pidOf(answer));
   });
 
   test('an answer arriving after the timeout is ignored', async () => {
-    const answer = await call('bad', 'anything', {}, { mode: 'late', timeoutMs: 150 });
-    assert.equal(!answer.ok && answer.error, 'Tool call timed out after 150ms.');
+    const answer = await call('bad', 'anything', {}, { mode: 'late', timeoutMs: 1000, delayMs: 1400 });
+    assert.equal(!answer.ok && answer.error, 'Tool call timed out after 1000ms.');
     // The skill answers and leaves on its own; reading that late answer must not disturb anything.
     await waitGone(pidOf(answer));
   });
