@@ -19,6 +19,29 @@ export function focusableIn(container: ParentNode): HTMLElement[] {
   );
 }
 
+/**
+ * Keeps Tab and Shift+Tab inside `container`: past the last control focus wraps to the first and back,
+ * and focus that escaped comes back in. With nothing focusable inside, Tab goes nowhere.
+ */
+export function trapTab(ev: KeyboardEvent, container: HTMLElement): void {
+  const items = focusableIn(container);
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!first || !last) {
+    ev.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active instanceof Node && container.contains(active);
+  if (ev.shiftKey && (active === first || !inside)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && (active === last || !inside)) {
+    ev.preventDefault();
+    first.focus();
+  }
+}
+
 const LIVE_ID = 'vl-live';
 let announceTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -198,19 +221,7 @@ function setUpDrawer(): void {
       ev.preventDefault();
       d.close(true);
     } else if (ev.key === 'Tab') {
-      const items = focusableIn(sidebar);
-      const first = items[0];
-      const last = items[items.length - 1];
-      if (!first || !last) return;
-      const active = document.activeElement;
-      const inside = active instanceof Node && sidebar.contains(active);
-      if (ev.shiftKey && (active === first || !inside)) {
-        ev.preventDefault();
-        last.focus();
-      } else if (!ev.shiftKey && (active === last || !inside)) {
-        ev.preventDefault();
-        first.focus();
-      }
+      trapTab(ev, sidebar);
     }
   });
   // The query's change can arrive a frame late, so every resize checks too.

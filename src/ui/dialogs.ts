@@ -2,7 +2,7 @@
  * Modal dialogs that own focus, and the accessible confirmation and notice that replace the platform's
  * blocking prompts.
  */
-import { focusableIn } from './a11y.ts';
+import { focusableIn, trapTab } from './a11y.ts';
 import { h } from './util/dom.ts';
 
 export interface DialogOptions {
@@ -48,22 +48,7 @@ export function openDialog(backdrop: HTMLElement, options: DialogOptions = {}): 
       ev.preventDefault();
       options.onEscape?.();
     } else if (ev.key === 'Tab') {
-      const items = focusableIn(box);
-      const first = items[0];
-      const last = items[items.length - 1];
-      if (!first || !last) {
-        ev.preventDefault();
-        return;
-      }
-      const active = document.activeElement;
-      const inside = active instanceof Node && box.contains(active);
-      if (ev.shiftKey && (active === first || !inside)) {
-        ev.preventDefault();
-        last.focus();
-      } else if (!ev.shiftKey && (active === last || !inside)) {
-        ev.preventDefault();
-        first.focus();
-      }
+      trapTab(ev, box);
     }
   };
   document.addEventListener('keydown', onKey, true);

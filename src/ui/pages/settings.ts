@@ -363,17 +363,7 @@ async function telemetryPane(pane: HTMLElement, skills: DiscoveredSkill[]): Prom
       disabled: t.house,
     });
     input.checked = chosen === tier.tier;
-    const label = h(
-      'label',
-      { class: `settings-choice${input.checked ? ' selected' : ''}` },
-      input,
-      h(
-        'span',
-        null,
-        h('strong', null, tier.name),
-        h('span', { class: 'muted small settings-choice-desc' }, tier.description),
-      ),
-    );
+    const label = choiceLabel(input, tier.name, tier.description);
     input.addEventListener('change', () => {
       chosen = tier.tier;
       for (const l of group.querySelectorAll('.settings-choice')) l.classList.toggle('selected', l === label);
@@ -677,17 +667,7 @@ async function appearancePane(pane: HTMLElement): Promise<void> {
     THEMES.map((theme) => {
       const input = h('input', { type: 'radio', name: 'appearance-theme', value: theme.id });
       input.checked = state.theme === theme.id;
-      const label = h(
-        'label',
-        { class: `settings-choice${input.checked ? ' selected' : ''}` },
-        input,
-        h(
-          'span',
-          null,
-          h('strong', null, theme.name),
-          h('span', { class: 'muted small settings-choice-desc' }, theme.description),
-        ),
-      );
+      const label = choiceLabel(input, theme.name, theme.description);
       labels.push(label);
       input.addEventListener('change', async () => {
         for (const l of labels) l.classList.toggle('selected', l === label);
@@ -708,5 +688,20 @@ async function appearancePane(pane: HTMLElement): Promise<void> {
     h('p', { class: 'muted' }, 'How Vorlane looks. It is applied at once and remembered on this computer.'),
     group,
     h('div', { class: 'settings-actions' }, status),
+  );
+}
+
+/** One radio choice of a settings fieldset: its name in bold and a line describing it. */
+function choiceLabel(input: HTMLInputElement, name: string, description: string): HTMLElement {
+  return h(
+    'label',
+    { class: `settings-choice${input.checked ? ' selected' : ''}` },
+    input,
+    h(
+      'span',
+      null,
+      h('strong', null, name),
+      h('span', { class: 'muted small settings-choice-desc' }, description),
+    ),
   );
 }
