@@ -18,6 +18,7 @@ import {
   saveConfig,
   secretMatcher,
 } from '../../src/core/services/skill-config.ts';
+import { MAX_CONFIG_TEXT_BYTES } from '../../src/shared/types/config.ts';
 
 const KEY_A = randomBytes(32);
 const KEY_B = randomBytes(32);
@@ -210,6 +211,80 @@ describe('save', () => {
     assert.equal(open(oldEnvelope, KEY_A), 'tok-old');
   });
 
+  test('list entries keep their own sealed values when one before them is removed or they move', async () => {
+    // Saved here: two hosts, each with its own password, and an unnamed one.
+    await saveConfig(
+      SLUG,
+      JSON.stringify({
+        hosts: [
+          { name: 'alpha', password: 'pw-alpha' },
+          { name: 'beta', password: 'pw-beta' },
+          { password: 'pw-unnamed' },
+        ],
+      }),
+      deps,
+    );
+    const sealed = JSON.parse(await readFile(configFile(), 'utf8')).hosts;
+    // Another computer can open none of them; its form shows the stand-in sentence for each.
+    const elsewhere = withEnv(env({ VORLANE_CONFIG_KEY: KEY_B.toString('hex') }));
+    const shown = JSON.parse((await inspectConfig(SLUG, elsewhere)).current).hosts;
+    const cases = [
+      {
+        label: 'the first removed',
+        hosts: [shown[1]],
+        expect: (h: unknown[]) => assert.deepEqual(h, [sealed[1]]),
+      },
+      {
+        label: 'the order changed',
+        hosts: [shown[1], shown[0], shown[2]],
+        expect: (h: unknown[]) => assert.deepEqual(h, [sealed[1], sealed[0], sealed[2]]),
+      },
+      {
+        // A named entry never takes the sealed value of another entry, nor an unnamed one a named one's.
+        label: 'renamed, and an unnamed one put first',
+        hosts: [shown[2], { ...shown[0], name: 'gamma' }],
+        expect: (h: unknown[]) => {
+          assert.equal(typeof (h[0] as { password: unknown }).password, 'string');
+          assert.equal(typeof (h[1] as { password: unknown }).password, 'string');
+        },
+      },
+    ];
+    for (const c of cases) {
+      await writeFile(configFile(), JSON.stringify({ hosts: sealed }, null, 2));
+      clearKeyCache();
+      assert.equal((await saveConfig(SLUG, JSON.stringify({ hosts: c.hosts }), elsewhere)).ok, true, c.label);
+      c.expect(JSON.parse(await readFile(configFile(), 'utf8')).hosts);
+    }
+    // The sealed values kept are still the ones sealed for their own entry.
+    assert.equal(open(sealed[1].password, KEY_A), 'pw-beta');
+  });
+
+  test('an entry named "__proto__" is saved, and its secret sealed, like any other', async () => {
+    const text = '{"targets":{"__proto__":{"secret":"s1"},"plain":{"secret":"s2"}}}';
+    assert.deepEqual(await saveConfig(SLUG, text, deps), { ok: true, encrypted: 2 });
+    const saved = JSON.parse(await readFile(configFile(), 'utf8'));
+    assert.deepEqual(Object.keys(saved.targets), ['__proto__', 'plain']);
+    assert.equal(
+      open(Object.getOwnPropertyDescriptor(saved.targets, '__proto__')?.value.secret, KEY_A),
+      's1',
+    );
+    const shown = JSON.parse((await inspectConfig(SLUG, deps)).current);
+    assert.deepEqual(Object.keys(shown.targets), ['__proto__', 'plain']);
+  });
+
+  test('a configuration over the size limit is refused with the limit, before anything is touched', async () => {
+    await writeFile(configFile(), '{"region":"eu"}');
+    const big = JSON.stringify({ region: 'x'.repeat(MAX_CONFIG_TEXT_BYTES) });
+    const answer = await saveConfig(SLUG, big, deps);
+    assert.deepEqual(answer, {
+      ok: false,
+      error:
+        'This configuration is 4.1 MB, more than the 4 MB a save can hold. Nothing was saved; shorten the longest values and save again.',
+    });
+    assert.equal(await readFile(configFile(), 'utf8'), '{"region":"eu"}');
+    assert.deepEqual(await backups(), []);
+  });
+
   test('a skill without secrets.mjs always gets plain values and the note says so', async () => {
     await rm(path.join(skillDir, 'secrets.mjs'));
     const answer = await saveConfig(SLUG, '{"api_token":"tok-plain"}', deps);
@@ -386,6 +461,21 @@ describe('inspect', () => {
     assert.equal(record.current, '{"region": ');
     assert.match(record.parse_error ?? '', /JSON/);
   });
+
+  for (const [text, kind] of [
+    ['[{"region":"eu"}]', 'a list'],
+    ['"eu"', 'a text'],
+    ['42', 'a number'],
+    ['null', 'null'],
+    ['true', 'a true or false value'],
+  ] as const) {
+    test(`valid JSON holding ${kind} is reported like one that does not parse`, async () => {
+      await writeFile(configFile(), text);
+      const record = await inspectConfig(SLUG, deps);
+      assert.equal(record.current, text);
+      assert.equal(record.parse_error, `It holds ${kind} where an object of settings belongs.`);
+    });
+  }
 
   test('a bare skill: no files, no manifest, nothing configurable', async () => {
     await rm(path.join(skillDir, 'config.example.json'));

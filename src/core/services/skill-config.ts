@@ -5,7 +5,14 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { InspectionRecord, ResetAnswer, SaveAnswer, SecretsNote } from '../../shared/types/config.ts';
+import {
+  configTooLargeText,
+  type InspectionRecord,
+  MAX_CONFIG_TEXT_BYTES,
+  type ResetAnswer,
+  type SaveAnswer,
+  type SecretsNote,
+} from '../../shared/types/config.ts';
 import type { Paths } from '../paths.ts';
 import { writeFileAtomic } from './atomic.ts';
 import { markReset, snapshotConfig } from './packages.ts';
@@ -130,7 +137,7 @@ export async function sealConfigForSave(
     }
   }
   const counter = { kept: 0 };
-  const value = keepUnreadable(config, old, counter);
+  const value = keepUnreadableTop(config, old, listKeys(manifest), counter);
   if (encryptionDisabled(env))
     return { config: value, encrypted: 0, skipped: DISABLED_SKIP, kept: counter.kept };
   if (!(await isAdopted(skillDir))) {
@@ -177,8 +184,8 @@ export async function secretsInfo(
 
 /**
  * The inspection record of `slug`. Never throws for a missing or unreadable file: a missing
- * configuration is empty text, an unparsable one is handed back raw with `parse_error`, so a form is
- * never built over it (saving that would erase it).
+ * configuration is empty text; one that doesn't parse, or parses to something other than an object, is
+ * handed back raw with `parse_error`, so a form is never built over it (saving that would erase it).
  */
 export async function inspectConfig(slug: string, deps: ConfigDeps): Promise<InspectionRecord> {
   const env = deps.env ?? process.env;
@@ -189,7 +196,9 @@ export async function inspectConfig(slug: string, deps: ConfigDeps): Promise<Ins
   let parseError: string | null = null;
   if (raw.trim() !== '') {
     try {
-      JSON.parse(raw);
+      const parsed: unknown = JSON.parse(raw);
+      // Valid JSON that isn't an object is no configuration either: a form over it would replace it.
+      if (!isRecord(parsed)) parseError = `It holds ${jsonKind(parsed)} where an object of settings belongs.`;
     } catch (err) {
       parseError = (err as Error).message;
     }
@@ -213,12 +222,15 @@ export async function inspectConfig(slug: string, deps: ConfigDeps): Promise<Ins
 }
 
 /**
- * Saves `jsonText` as the configuration of `slug`: parsed first (nothing touched when it isn't JSON),
+ * Saves `jsonText` as the configuration of `slug`: refused over `MAX_CONFIG_TEXT_BYTES`, parsed first
+ * (nothing touched when it isn't JSON),
  * sealed for save, the current file backed up (a backup that can't be written stops the save), then
  * written atomically, indented by two spaces, without a final line feed. Answers how many values were
  * sealed, and `not_encrypted` with the reason when none were and there was one.
  */
 export async function saveConfig(slug: string, jsonText: string, deps: ConfigDeps): Promise<SaveAnswer> {
+  const bytes = Buffer.byteLength(jsonText, 'utf8');
+  if (bytes > MAX_CONFIG_TEXT_BYTES) return { ok: false, error: configTooLargeText(bytes) };
   let parsed: unknown;
   try {
     parsed = JSON.parse(jsonText);
@@ -266,6 +278,68 @@ export async function resetConfig(slug: string, deps: ConfigDeps): Promise<Reset
   }
 }
 
+/**
+ * The member that names an entry of each collection, by the collection's key: its `keyField`, else
+ * "name". A list collection's entries are paired with the stored ones by it, since removing or moving
+ * an entry shifts the positions of the others.
+ */
+function listKeys(manifest: unknown): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const section of sectionsOf(manifest)) {
+    if (section.type !== 'collection' || typeof section.key !== 'string' || !section.key) continue;
+    const member = typeof section.keyField === 'string' && section.keyField ? section.keyField : 'name';
+    keys.set(section.key, member);
+  }
+  return keys;
+}
+
+function keepUnreadableTop(
+  value: unknown,
+  old: unknown,
+  lists: Map<string, string>,
+  counter: { kept: number },
+): unknown {
+  if (!isRecord(value) || !isRecord(old)) return keepUnreadable(value, old, counter);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    const before = Object.hasOwn(old, k) ? old[k] : undefined;
+    const member = lists.get(k);
+    const kept =
+      member !== undefined && Array.isArray(v) && Array.isArray(before)
+        ? keepUnreadableEntries(v, before, member, counter)
+        : keepUnreadable(v, before, counter);
+    setMember(out, k, kept);
+  }
+  return out;
+}
+
+/**
+ * A list collection's entries, each beside the stored entry of the same name. An entry without a name
+ * is paired by position, and only with a stored entry that has no name either: a named stored entry's
+ * sealed value never passes to a different entry.
+ */
+function keepUnreadableEntries(
+  entries: unknown[],
+  stored: unknown[],
+  member: string,
+  counter: { kept: number },
+): unknown[] {
+  const nameOf = (e: unknown) => {
+    const v = isRecord(e) && Object.hasOwn(e, member) ? e[member] : undefined;
+    return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
+  };
+  const byName = new Map<string, unknown>();
+  for (const e of stored) {
+    const name = nameOf(e);
+    if (name && !byName.has(name)) byName.set(name, e);
+  }
+  return entries.map((entry, i) => {
+    const name = nameOf(entry);
+    const pair = name ? byName.get(name) : nameOf(stored[i]) === '' ? stored[i] : undefined;
+    return keepUnreadable(entry, pair, counter);
+  });
+}
+
 /** Walks the new value beside the old one, putting old envelopes back where the form sent the sentence. */
 function keepUnreadable(value: unknown, old: unknown, counter: { kept: number }): unknown {
   if (typeof value === 'string') {
@@ -283,16 +357,24 @@ function keepUnreadable(value: unknown, old: unknown, counter: { kept: number })
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       const before = Object.hasOwn(old, k) ? old[k] : undefined;
-      Object.defineProperty(out, k, {
-        value: keepUnreadable(v, before, counter),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      setMember(out, k, keepUnreadable(v, before, counter));
     }
     return out;
   }
   return value;
+}
+
+/** Defined, not assigned, so a member named "__proto__" stays a member. */
+function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function jsonKind(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'number') return 'a number';
+  return 'a true or false value';
 }
 
 function containsEnvelope(value: unknown): boolean {

@@ -47,3 +47,22 @@ export interface InspectionRecord {
 export type SaveAnswer =
   { ok: true; encrypted: number; not_encrypted?: string } | { ok: false; error: string };
 export type ResetAnswer = { ok: true; text: string } | { ok: false; error: string };
+
+/**
+ * The largest configuration text a save accepts, in UTF-8 bytes. Half the bridge's frame limit, so the
+ * text still fits in one frame after JSON escaping (at most doubling it) around it.
+ */
+export const MAX_CONFIG_TEXT_BYTES = 4 * 1024 * 1024;
+
+/** A size in bytes as a person reads it: "4 MB", "5.3 MB", "812 KB". */
+export function sizeText(bytes: number): string {
+  // Rounded up, so a size just over a limit never reads as the limit itself.
+  const mb = Math.ceil((bytes / (1024 * 1024)) * 10) / 10;
+  if (bytes >= 1024 * 1024) return `${mb} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+/** The sentence for a configuration over `MAX_CONFIG_TEXT_BYTES`; the page and the core say the same. */
+export function configTooLargeText(bytes: number): string {
+  return `This configuration is ${sizeText(bytes)}, more than the ${sizeText(MAX_CONFIG_TEXT_BYTES)} a save can hold. Nothing was saved; shorten the longest values and save again.`;
+}

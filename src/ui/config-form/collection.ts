@@ -57,9 +57,17 @@ export function writeEntries(section: CollectionSection, entries: readonly Value
     if (!key) continue;
     const copy = structuredClone(entry);
     delete copy[section.keyField as string];
-    out[key] = copy;
+    // Defined, not assigned: an entry named "__proto__" would otherwise become the map's prototype
+    // and vanish from the saved file.
+    Object.defineProperty(out, key, { value: copy, enumerable: true, writable: true, configurable: true });
   }
   return out;
+}
+
+/** Positions (from 0) of entries a keyed collection would leave out of the saved file for lack of a name. */
+export function unnamedEntries(section: CollectionSection, entries: readonly Values[]): number[] {
+  if (!section.keyField) return [];
+  return entries.flatMap((e, i) => (entryKey(section, e) === '' ? [i] : []));
 }
 
 /** Key values held by more than one entry, in first-seen order: saving those would drop an entry. */
