@@ -13,10 +13,12 @@ import {
   CLOSE_REPLACED,
   type EventName,
   isEventName,
+  MAX_FRAME_BYTES,
   type SystemThemeFrame,
   TOP_LEVEL_OPS,
   type Vorlane,
 } from '../shared/bridge.ts';
+import { sizeText } from '../shared/types/config.ts';
 
 export type { Vorlane } from '../shared/bridge.ts';
 
@@ -50,6 +52,10 @@ export function renderMarkdown(markdown?: string | null): string {
     console.warn('Markdown rendering failed; showing the text as it is.', err);
     return DOMPurify.sanitize(String(markdown).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
   }
+}
+
+function tooLargeText(bytes: number): string {
+  return `This request is ${sizeText(bytes)}, more than the ${sizeText(MAX_FRAME_BYTES)} Vorlane takes in one message, so it wasn't sent.`;
 }
 
 export function createBridge(options: BridgeOptions = {}): Vorlane {
@@ -139,6 +145,9 @@ export function createBridge(options: BridgeOptions = {}): Vorlane {
     // Trailing undefined arguments are dropped so that optional arguments arrive as missing, not null.
     while (args.length && args[args.length - 1] === undefined) args = args.slice(0, -1);
     const text = JSON.stringify({ id, op, args });
+    // The core closes the connection on a frame over its limit, which would read as a lost connection.
+    const bytes = new TextEncoder().encode(text).length;
+    if (bytes > MAX_FRAME_BYTES) return Promise.reject(new Error(tooLargeText(bytes)));
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       if (socket?.readyState === WebSocket.OPEN) socket.send(text);

@@ -21,12 +21,6 @@ export interface Pickers {
 
 export type Change = (value: unknown) => void;
 
-let idCounter = 0;
-/** A page-unique id for a control, so its label and description can point at it. */
-export function controlId(): string {
-  return `cf-${++idCounter}`;
-}
-
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 function textBox(
@@ -105,7 +99,14 @@ export function textareaControl(field: Field, value: unknown, change: Change, id
   return area;
 }
 
-export function secretControl(field: Field, value: unknown, change: Change, id: string): HTMLElement {
+/** `name` is the field's name, which the repeated buttons beside a control carry for assistive technology. */
+export function secretControl(
+  field: Field,
+  value: unknown,
+  change: Change,
+  id: string,
+  name: string,
+): HTMLElement {
   const input = h('input', {
     id,
     type: 'password',
@@ -125,13 +126,14 @@ export function secretControl(field: Field, value: unknown, change: Change, id: 
   input.addEventListener('focus', () => {
     if (isUnreadableSecret(input.value)) input.select();
   });
+  // The caption says what a press does, so the button isn't also a pressed-state toggle.
   const toggle = h(
     'button',
     {
       type: 'button',
       class: 'btn btn-secondary btn-small cf-reveal',
       'aria-controls': id,
-      'aria-pressed': 'false',
+      'aria-label': `Show ${name}`,
     },
     'Show',
   );
@@ -139,7 +141,7 @@ export function secretControl(field: Field, value: unknown, change: Change, id: 
     const show = input.type === 'password';
     input.type = show ? 'text' : 'password';
     toggle.textContent = show ? 'Hide' : 'Show';
-    toggle.setAttribute('aria-pressed', String(show));
+    toggle.setAttribute('aria-label', `${show ? 'Hide' : 'Show'} ${name}`);
   });
   const note = h(
     'p',
@@ -154,6 +156,7 @@ function browse(
   value: unknown,
   change: Change,
   id: string,
+  name: string,
   hint: string,
   pick: (current: string) => Promise<PickerAnswer>,
 ): HTMLElement {
@@ -165,28 +168,62 @@ function browse(
     spellcheck: 'false',
   });
   input.value = boxText(value);
+  const note = h('p', { class: 'cf-browse-note small', id: `${id}-browse`, role: 'status' });
+  const say = (textValue: string) => {
+    note.textContent = textValue;
+    note.hidden = !textValue;
+  };
+  say('');
   input.addEventListener('input', () => change(input.value));
-  const button = h('button', { type: 'button', class: 'btn btn-secondary btn-small' }, 'Browse…');
+  const button = h(
+    'button',
+    {
+      type: 'button',
+      class: 'btn btn-secondary btn-small',
+      'aria-label': `Browse for ${name}`,
+      'aria-describedby': `${id}-browse`,
+    },
+    'Browse…',
+  );
+  let busy = false;
   button.addEventListener('click', async () => {
-    button.disabled = true;
+    // Marked busy rather than disabled: a disabled button loses the focus the user pressed it with.
+    if (busy) return;
+    busy = true;
+    button.setAttribute('aria-busy', 'true');
     try {
       const answer = await pick(input.value);
       if (answer.ok && answer.path) {
+        say('');
         input.value = answer.path;
         change(answer.path);
-      }
-    } catch {
+      } else if (!answer.ok && !answer.cancelled)
+        say(answer.error || "The picker couldn't open. Type the path instead.");
+      else say('');
+    } catch (err) {
       // A picker that couldn't open changes nothing; the box still takes a typed path.
+      say(
+        err instanceof Error && err.message
+          ? err.message
+          : "The picker couldn't open. Type the path instead.",
+      );
     } finally {
-      button.disabled = false;
-      button.focus();
+      busy = false;
+      button.removeAttribute('aria-busy');
     }
   });
-  return h('div', { class: 'cf-inline' }, input, button);
+  return h('div', { class: 'cf-browse' }, h('div', { class: 'cf-inline' }, input, button), note);
 }
 
-export function sshKeyControl(field: Field, value: unknown, change: Change, id: string, pickers: Pickers) {
-  return browse(field, value, change, id, '~/.ssh/id_ed25519', () =>
+export function sshKeyControl(
+  field: Field,
+  value: unknown,
+  change: Change,
+  id: string,
+  pickers: Pickers,
+  name: string,
+) {
+  return browse(field, value, change, id, name, '~/.ssh/id_ed25519', () =>
     pickers.openFile({
       title: 'Select SSH private key',
       filters: [
@@ -197,24 +234,44 @@ export function sshKeyControl(field: Field, value: unknown, change: Change, id: 
   );
 }
 
-export function directoryControl(field: Field, value: unknown, change: Change, id: string, pickers: Pickers) {
-  return browse(field, value, change, id, 'Choose a folder…', (current) =>
+export function directoryControl(
+  field: Field,
+  value: unknown,
+  change: Change,
+  id: string,
+  pickers: Pickers,
+  name: string,
+) {
+  return browse(field, value, change, id, name, 'Choose a folder…', (current) =>
     pickers.openDirectory({ title: str(field.label), defaultPath: current || undefined }),
   );
 }
 
-export function fileControl(field: Field, value: unknown, change: Change, id: string, pickers: Pickers) {
+export function fileControl(
+  field: Field,
+  value: unknown,
+  change: Change,
+  id: string,
+  pickers: Pickers,
+  name: string,
+) {
   const filters = Array.isArray(field.filters)
     ? field.filters.filter((f) => f && typeof f.name === 'string' && Array.isArray(f.extensions))
     : undefined;
-  return browse(field, value, change, id, 'Choose a file…', (current) =>
+  return browse(field, value, change, id, name, 'Choose a file…', (current) =>
     pickers.openFile({ title: str(field.label), defaultPath: current || undefined, filters }),
   );
 }
 
 const HEX = /^#[0-9a-f]{6}$/i;
 
-export function colorControl(_field: Field, value: unknown, change: Change, id: string): HTMLElement {
+export function colorControl(
+  _field: Field,
+  value: unknown,
+  change: Change,
+  id: string,
+  name: string,
+): HTMLElement {
   let current = typeof value === 'string' && HEX.test(value) ? value.toLowerCase() : null;
   const swatches = SWATCHES.map((hex) => {
     const b = h('button', {
@@ -228,9 +285,19 @@ export function colorControl(_field: Field, value: unknown, change: Change, id: 
     b.addEventListener('click', () => set(hex));
     return b;
   });
-  const custom = h('input', { id, type: 'color', class: 'cf-custom', title: 'Custom color' });
+  const custom = h('input', {
+    id: `${id}-custom`,
+    type: 'color',
+    class: 'cf-custom',
+    title: 'Custom color',
+    'aria-label': `Custom color for ${name}`,
+  });
   custom.addEventListener('input', () => set(custom.value.toLowerCase()));
-  const clear = h('button', { type: 'button', class: 'btn btn-ghost btn-small' }, 'Clear');
+  const clear = h(
+    'button',
+    { type: 'button', class: 'btn btn-ghost btn-small', 'aria-label': `Clear ${name}` },
+    'Clear',
+  );
   clear.addEventListener('click', () => set(null));
   const paint = () => {
     for (const [i, b] of swatches.entries()) {
@@ -246,9 +313,10 @@ export function colorControl(_field: Field, value: unknown, change: Change, id: 
     change(hex);
   };
   paint();
+  // The group takes the field's label (drawn by the form with this id) as its name.
   return h(
     'div',
-    { class: 'cf-colors', role: 'group' },
+    { class: 'cf-colors', role: 'group', id, 'aria-labelledby': `${id}-label` },
     swatches,
     h('label', { class: 'cf-custom-wrap' }, custom, h('span', { class: 'muted small' }, 'custom')),
     clear,

@@ -17,6 +17,7 @@ import {
   engineIcon,
   entryTitle,
   readEntries,
+  unnamedEntries,
   writeEntries,
 } from './collection.ts';
 import { runParser } from './connection-string.ts';
@@ -44,8 +45,8 @@ import {
   type FieldsSection,
   type HelpSection,
   isRecord,
-  labelText,
   layoutFields,
+  plainLabel,
   readSections,
   type Values,
   withDefaults,
@@ -84,6 +85,7 @@ const sharedCache = createOptionsCache();
 const STATUS_MS = 4000;
 
 export const SAVED_TEXT = 'Saved ✓ — reload VS Code to apply';
+export const RESET_TEXT = 'Reset to defaults ✓ — reload VS Code to apply';
 
 const defaultPickers: C.Pickers = {
   openFile: (o: PickerOptions): Promise<PickerAnswer> => vl().dialog.openFile(o),
@@ -93,12 +95,16 @@ const defaultPickers: C.Pickers = {
 interface Ctx {
   invokeTool?: InvokeTool;
   scope: string;
+  /** Starts every control id: the same skill's form draws the same ids, so focus can find its control again. */
+  idBase: string;
   pickers: C.Pickers;
   renderMarkdown: (markdown: string) => Promise<string>;
 }
 
 /** What a fields block edits: its own values, which fields it draws, and where a change goes. */
 interface Block {
+  /** Starts the ids of this block's controls, which end in the field's position. */
+  idPrefix: string;
   fields: Field[];
   /** Fields whose `required` counts for a tool button (the section's, or the collection's). */
   siblings: Field[];
@@ -115,16 +121,42 @@ export function mountSkillForm(container: HTMLElement, options: SkillFormOptions
   const ctx: Ctx = {
     invokeTool: options.invokeTool,
     scope: options.scope ?? '',
+    idBase: `cf-${(options.scope ?? '').replace(/[^A-Za-z0-9-]/g, '-') || 'form'}`,
     pickers: options.pickers ?? defaultPickers,
     renderMarkdown: options.renderMarkdown ?? ((md) => vl().md.render(md)),
   };
-  build(container, options, ctx, isRecord(options.values) ? structuredClone(options.values) : {});
+  build(
+    container,
+    options,
+    ctx,
+    isRecord(options.values) ? structuredClone(options.values) : {},
+    options.initialStatus,
+  );
 }
 
-function build(container: HTMLElement, options: SkillFormOptions, ctx: Ctx, values: Values): void {
+function build(
+  container: HTMLElement,
+  options: SkillFormOptions,
+  ctx: Ctx,
+  values: Values,
+  initialStatus?: string,
+): void {
   const sections = readSections(options.schema);
   const form = h('form', { class: 'cf-form', novalidate: true });
   form.addEventListener('submit', (ev) => ev.preventDefault());
+  // Enter in a one-line box commits what was typed and leaves focus there. It doesn't save: a save
+  // closes every open entry and draws the page again, which would take the box away mid-edit.
+  form.addEventListener('keydown', (ev) => {
+    const t = ev.target;
+    if (
+      ev.key === 'Enter' &&
+      t instanceof HTMLInputElement &&
+      !['button', 'submit', 'reset', 'checkbox', 'radio', 'color'].includes(t.type)
+    ) {
+      ev.preventDefault();
+      t.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  });
   if (
     !isRecord(options.schema) ||
     !Array.isArray(options.schema.sections) ||
@@ -133,11 +165,14 @@ function build(container: HTMLElement, options: SkillFormOptions, ctx: Ctx, valu
     fill(container, h('p', { class: 'muted cf-empty' }, 'This skill has no configurable options.'));
     return;
   }
-  const collections: { section: CollectionSection; closeAll(): void; entries(): Values[] }[] = [];
-  for (const section of sections) {
-    if (section.kind === 'fields') form.append(fieldsSection(section, values, ctx));
-    else if (section.kind === 'help') form.append(helpSection(section, ctx));
-    else collections.push(collectionSection(form, section, values, ctx));
+  const collections: ReturnType<typeof collectionSection>[] = [];
+  for (const [index, section] of sections.entries()) {
+    const prefix = `${ctx.idBase}-s${index}`;
+    if (section.kind === 'fields') form.append(fieldsSection(section, values, ctx, prefix));
+    else if (section.kind === 'help') {
+      const help = helpSection(section, ctx);
+      if (help) form.append(help);
+    } else collections.push(collectionSection(form, section, values, ctx, prefix));
   }
 
   const status = h('span', { class: 'cf-status', role: 'status', 'aria-live': 'polite' });
@@ -149,10 +184,11 @@ function build(container: HTMLElement, options: SkillFormOptions, ctx: Ctx, valu
     if (!keep) statusTimer = setTimeout(() => (status.textContent = ''), STATUS_MS);
   };
   const resetBtn = h('button', { type: 'button', class: 'btn btn-ghost' }, 'Reset to defaults');
-  const saveBtn = h('button', { type: 'submit', class: 'btn btn-primary' }, 'Save');
+  // Not a submit button, so Enter in a box never presses it.
+  const saveBtn = h('button', { type: 'button', class: 'btn btn-primary' }, 'Save');
   form.append(h('div', { class: 'cf-actions' }, resetBtn, status, saveBtn));
   fill(container, form);
-  if (options.initialStatus) say(options.initialStatus, 'ok');
+  if (initialStatus) say(initialStatus, 'ok');
 
   saveBtn.addEventListener('click', async (ev) => {
     ev.preventDefault();
@@ -160,6 +196,16 @@ function build(container: HTMLElement, options: SkillFormOptions, ctx: Ctx, valu
       const dup = duplicateKeys(c.section, c.entries());
       if (dup.length) {
         say(`Two entries in ${c.section.label} are named "${dup[0]}". Rename one, then save.`, 'error');
+        return;
+      }
+      // A keyed collection can't store an entry without its key; say so rather than drop it.
+      const [unnamed] = unnamedEntries(c.section, c.entries());
+      if (unnamed !== undefined) {
+        say(
+          `An entry in ${c.section.label} has no ${c.keyLabel()}. Fill it in or remove the entry, then save.`,
+          'error',
+        );
+        c.reveal(unnamed);
         return;
       }
     }
@@ -201,11 +247,16 @@ function build(container: HTMLElement, options: SkillFormOptions, ctx: Ctx, valu
     }
     if (!answer.ok) return say(answer.error || 'Reset failed', 'error');
     sharedCache.clear(ctx.scope);
-    build(container, options, ctx, isRecord(answer.values) ? structuredClone(answer.values) : {});
+    const hadFocus = form.contains(document.activeElement) || document.activeElement === document.body;
+    build(container, options, ctx, isRecord(answer.values) ? structuredClone(answer.values) : {}, RESET_TEXT);
+    announce(RESET_TEXT);
+    // The rebuilt form replaced the button the dialog gave focus back to; its successor takes it.
+    if (hadFocus && (document.activeElement === document.body || !document.activeElement?.isConnected))
+      container.querySelector<HTMLElement>('.cf-actions .btn-ghost')?.focus();
   });
 }
 
-function fieldsSection(section: FieldsSection, values: Values, ctx: Ctx): HTMLElement {
+function fieldsSection(section: FieldsSection, values: Values, ctx: Ctx, idPrefix: string): HTMLElement {
   const base = section.key ? (isRecord(values[section.key]) ? (values[section.key] as Values) : {}) : values;
   const copy = withDefaults(section.fields, base);
   const touched = new Set<string>();
@@ -219,6 +270,7 @@ function fieldsSection(section: FieldsSection, values: Values, ctx: Ctx): HTMLEl
     for (const k of new Set([...declared, ...touched])) if (k in copy) values[k] = structuredClone(copy[k]);
   };
   const block: Block = {
+    idPrefix,
     fields: section.fields,
     siblings: section.fields,
     values: () => copy,
@@ -242,46 +294,124 @@ function fieldsSection(section: FieldsSection, values: Values, ctx: Ctx): HTMLEl
   );
 }
 
-/** Draws a block's shown fields; draws itself again when a change can alter what is shown. */
+/**
+ * Draws a block's shown fields; draws itself again when a change can alter what is shown. A redraw
+ * keeps the view of every field still shown whose value didn't change behind it, so the control being
+ * used keeps its focus, caret and state (a listing, a test's result); only views that appear, or whose
+ * member something else set (a paste parser, a default port), are built anew, with the same ids.
+ */
 function fieldsBlock(block: Block, ctx: Ctx): HTMLElement {
   const grid = h('div', { class: 'cf-grid' });
-  const draw = () => {
-    const items = layoutFields(block.fields, block.values()).map((item) =>
-      'heading' in item
-        ? h('h4', { class: 'cf-group' }, item.heading)
-        : fieldView(item.field, block, ctx, (pairs, fromParser) => {
-            if (block.change(pairs, fromParser)) draw();
-          }),
-    );
-    fill(grid, items);
+  const views = new Map<number, HTMLElement>();
+  const draw = (stale: ReadonlySet<string> = new Set()) => {
+    const focus = noteFocus(grid);
+    const wanted: HTMLElement[] = [];
+    const kept = new Map<number, HTMLElement>();
+    for (const item of layoutFields(block.fields, block.values())) {
+      if ('heading' in item) {
+        wanted.push(h('h4', { class: 'cf-group' }, item.heading));
+        continue;
+      }
+      const index = block.fields.indexOf(item.field);
+      const key = typeof item.field.key === 'string' ? item.field.key : '';
+      let view = views.get(index);
+      if (!view || stale.has(key)) {
+        view = fieldView(item.field, index, block, ctx, (pairs, fromParser, source) => {
+          const before = { ...block.values() };
+          if (!block.change(pairs, fromParser)) return;
+          const after = block.values();
+          const changed = new Set<string>();
+          for (const k of new Set([...Object.keys(before), ...Object.keys(after)]))
+            if (k !== source && !Object.is(before[k], after[k])) changed.add(k);
+          draw(changed);
+        });
+      }
+      kept.set(index, view);
+      wanted.push(view);
+    }
+    views.clear();
+    for (const [i, v] of kept) views.set(i, v);
+    placeChildren(grid, wanted);
+    focus.restore();
   };
   draw();
   return grid;
 }
 
-type Report = (pairs: [string, unknown][], fromParser: string | null) => void;
+/**
+ * Makes `wanted` the children of `parent` without moving a child that stays: taking the focused control
+ * out of the document, even for a moment, would drop its focus. Kept children are already in order.
+ */
+function placeChildren(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
+  const keep = new Set(wanted);
+  for (const child of [...parent.children]) if (!keep.has(child as HTMLElement)) child.remove();
+  let cursor = parent.firstElementChild;
+  for (const el of wanted) {
+    if (el === cursor) cursor = cursor.nextElementSibling;
+    else parent.insertBefore(el, cursor);
+  }
+}
 
-function fieldView(field: Field, block: Block, ctx: Ctx, report: Report): HTMLElement {
+/** Notes the focused control inside `scope`, to focus its successor (same id) and caret if it was replaced. */
+function noteFocus(scope: HTMLElement): { restore(): void } {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !scope.contains(active) || !active.id) return { restore() {} };
+  const box = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? active : null;
+  let selection: [number, number, 'forward' | 'backward' | 'none'] | null = null;
+  try {
+    if (box && box.selectionStart !== null && box.selectionEnd !== null)
+      selection = [box.selectionStart, box.selectionEnd, box.selectionDirection ?? 'none'];
+  } catch {
+    // Boxes without a caret (number, colour) have no selection to keep.
+  }
+  const id = active.id;
+  return {
+    restore() {
+      if (active.isConnected) return;
+      const next = scope.querySelector<HTMLElement>(`[id="${CSS.escape(id)}"]`);
+      if (!next) return;
+      next.focus();
+      if (selection && (next instanceof HTMLInputElement || next instanceof HTMLTextAreaElement)) {
+        try {
+          next.setSelectionRange(...selection);
+        } catch {
+          // The new control has no caret.
+        }
+      }
+    },
+  };
+}
+
+/** `source` is the member of the field that reported, whose own control already shows the new value. */
+type Report = (pairs: [string, unknown][], fromParser: string | null, source: string) => void;
+
+function fieldView(field: Field, index: number, block: Block, ctx: Ctx, report: Report): HTMLElement {
   const key = typeof field.key === 'string' ? field.key : '';
   const kind = controlKind(field);
-  const id = C.controlId();
+  const id = `${block.idPrefix}-f${index}`;
+  const name = plainLabel(field);
   const value = block.values()[key];
   const change: C.Change = (v) => {
-    if (key) report([[key, v]], null);
+    if (key) report([[key, v]], null, key);
   };
-  const wrap = (control: HTMLElement, opts: { label?: boolean; inlineLabel?: boolean } = {}) => {
+  const wrap = (control: HTMLElement, opts: { label?: boolean | 'text'; inlineLabel?: boolean } = {}) => {
     const describedBy = field.description ? `${id}-desc` : undefined;
-    if (describedBy)
-      control.querySelector('input,select,textarea')?.setAttribute('aria-describedby', describedBy);
-    if (describedBy && control.matches('input,select,textarea'))
-      control.setAttribute('aria-describedby', describedBy);
+    const own = control.matches('input,select,textarea')
+      ? control
+      : control.querySelector('input:not([type=color]),select,textarea');
+    if (describedBy) own?.setAttribute('aria-describedby', describedBy);
+    if (field.required) own?.setAttribute('aria-required', 'true');
     return h(
       'div',
       { class: `cf-field${field.full_width ? ' cf-full' : ''}`, dataset: { key, type: kind } },
       opts.inlineLabel
-        ? h('label', { class: 'cf-check-label', for: id }, control, h('span', null, labelText(field)))
+        ? h('label', { class: 'cf-check-label', for: id }, control, labelNode(field))
         : [
-            opts.label === false ? null : h('label', { class: 'cf-label', for: id }, labelText(field)),
+            opts.label === false
+              ? null
+              : opts.label === 'text'
+                ? h('span', { class: 'cf-label', id: `${id}-label` }, labelNode(field))
+                : h('label', { class: 'cf-label', for: id, id: `${id}-label` }, labelNode(field)),
             control,
           ],
       field.description ? h('p', { class: 'cf-desc muted small', id: describedBy }, field.description) : null,
@@ -289,13 +419,7 @@ function fieldView(field: Field, block: Block, ctx: Ctx, report: Report): HTMLEl
   };
 
   if (field.options_from && isRecord(field.options_from) && ctx.invokeTool) {
-    return h(
-      'div',
-      { class: `cf-field${field.full_width ? ' cf-full' : ''}`, dataset: { key, type: 'options' } },
-      h('span', { class: 'cf-label', id: `${id}-label` }, labelText(field)),
-      listedField(field, block, ctx, change, id),
-      field.description ? h('p', { class: 'cf-desc muted small' }, field.description) : null,
-    );
+    return wrap(listedField(field, block, ctx, change, id, name), { label: 'text' });
   }
   switch (kind) {
     case 'number':
@@ -307,15 +431,15 @@ function fieldView(field: Field, block: Block, ctx: Ctx, report: Report): HTMLEl
     case 'textarea':
       return wrap(C.textareaControl(field, value, change, id));
     case 'secret':
-      return wrap(C.secretControl(field, value, change, id));
+      return wrap(C.secretControl(field, value, change, id, name));
     case 'ssh-key':
-      return wrap(C.sshKeyControl(field, value, change, id, ctx.pickers));
+      return wrap(C.sshKeyControl(field, value, change, id, ctx.pickers, name));
     case 'directory':
-      return wrap(C.directoryControl(field, value, change, id, ctx.pickers));
+      return wrap(C.directoryControl(field, value, change, id, ctx.pickers, name));
     case 'file':
-      return wrap(C.fileControl(field, value, change, id, ctx.pickers));
+      return wrap(C.fileControl(field, value, change, id, ctx.pickers, name));
     case 'color':
-      return wrap(C.colorControl(field, value, change, id));
+      return wrap(C.colorControl(field, value, change, id, name), { label: 'text' });
     case 'tool_button':
       return wrap(toolButton(field, block, ctx), { label: false });
     case 'paste_parser':
@@ -323,6 +447,15 @@ function fieldView(field: Field, block: Block, ctx: Ctx, report: Report): HTMLEl
     case 'string':
       return wrap(C.stringControl(field, value, change, id));
   }
+}
+
+/**
+ * A field's label: its name and, when required, the marker " *", which assistive technology skips
+ * since the control itself says it is required.
+ */
+function labelNode(field: Field): (string | HTMLElement)[] {
+  const name = plainLabel(field);
+  return field.required ? [name, h('span', { class: 'cf-required', 'aria-hidden': 'true' }, ' *')] : [name];
 }
 
 function pasteParser(field: Field, id: string, report: Report): HTMLElement {
@@ -357,7 +490,8 @@ function pasteParser(field: Field, id: string, report: Report): HTMLElement {
     if (port !== undefined) pairs.push(['port', port]);
     // Emptied first: the connection string may hold a password, and it is never kept in the form.
     area.value = '';
-    report(pairs, typeof field.key === 'string' ? field.key : '');
+    const own = typeof field.key === 'string' ? field.key : '';
+    report(pairs, own, own);
   };
   area.addEventListener('paste', () => setTimeout(parse, 0));
   area.addEventListener('blur', parse);
@@ -425,38 +559,75 @@ function toolButton(field: Field, block: Block, ctx: Ctx): HTMLElement {
   return h('div', { class: 'cf-tool' }, button, result);
 }
 
-/** A field whose choices the skill lists; falls back to a text box with a sentence when it can't. */
-function listedField(field: Field, block: Block, ctx: Ctx, change: C.Change, id: string): HTMLElement {
+/**
+ * A field whose choices the skill lists; falls back to a text box with a sentence when it can't. Choices
+ * that arrive while the user is typing in the text box wait until the box loses focus, so the box isn't
+ * taken away under the caret.
+ */
+function listedField(
+  field: Field,
+  block: Block,
+  ctx: Ctx,
+  change: C.Change,
+  id: string,
+  name: string,
+): HTMLElement {
   const from = field.options_from!;
   const noun = typeof field.options_noun === 'string' && field.options_noun ? field.options_noun : 'choices';
   const multiple = field.multiple === true;
   const key = typeof field.key === 'string' ? field.key : '';
   const body = h('div', { class: 'cf-listed-body' });
-  const status = h('div', { class: 'cf-listed-status muted small' });
-  let drawn = false;
+  const statusText = h('span');
+  // One button for the field's life: drawing the status again never takes focus from it.
+  const reload = h(
+    'button',
+    { type: 'button', class: 'btn btn-ghost btn-small', 'aria-label': `Reload ${name}`, hidden: true },
+    'Reload',
+  );
+  const status = h('div', { class: 'cf-listed-status muted small' }, statusText, reload);
+  const controlAttrs = {
+    'aria-labelledby': `${id}-label`,
+    'aria-describedby': field.description ? `${id}-desc` : undefined,
+    'aria-required': field.required ? 'true' : undefined,
+  };
+  let input: HTMLInputElement | null = null;
+  let waiting: (() => void) | null = null;
 
   const textBox = () => {
-    drawn = true;
-    const input = h('input', {
+    waiting = null;
+    if (input?.isConnected) return;
+    input = h('input', {
       id,
       type: 'text',
       class: 'input',
       placeholder: typeof field.placeholder === 'string' ? field.placeholder : undefined,
-      'aria-labelledby': `${id}-label`,
+      ...controlAttrs,
     });
-    input.value = Array.isArray(block.values()[key])
+    const box = input;
+    box.value = Array.isArray(block.values()[key])
       ? splitList(block.values()[key]).join(', ')
       : String(block.values()[key] ?? '');
-    input.addEventListener('input', () => change(input.value));
-    fill(body, input);
+    box.addEventListener('input', () => change(box.value));
+    box.addEventListener('blur', () => {
+      const draw = waiting;
+      waiting = null;
+      draw?.();
+    });
+    fill(body, box);
   };
-  const setStatus = (textValue: string, reload: boolean) => {
-    const btn = reload ? h('button', { type: 'button', class: 'btn btn-ghost btn-small' }, 'Reload') : null;
-    btn?.addEventListener('click', () => void load(true));
-    fill(status, h('span', null, textValue), btn);
+  const setStatus = (textValue: string, withReload: boolean) => {
+    statusText.textContent = textValue;
+    if (withReload) {
+      reload.hidden = false;
+      reload.removeAttribute('aria-disabled');
+    } else if (document.activeElement === reload) reload.setAttribute('aria-disabled', 'true');
+    else reload.hidden = true;
   };
+  reload.addEventListener('click', () => {
+    if (reload.getAttribute('aria-disabled') !== 'true') void load(true);
+  });
   const drawChoices = (choices: Choice[], listed: number) => {
-    drawn = true;
+    input = null;
     const saved = block.values()[key];
     const all = choicesWithSaved(choices, saved, multiple);
     const missing = all.length - listed;
@@ -468,7 +639,7 @@ function listedField(field: Field, block: Block, ctx: Ctx, change: C.Change, id:
           body,
           h(
             'div',
-            { class: 'cf-checks', role: 'group', 'aria-labelledby': `${id}-label` },
+            { class: 'cf-checks', role: 'group', id, ...controlAttrs, 'aria-required': undefined },
             all.map((choice) => {
               const box = h('input', { type: 'checkbox', class: 'cf-check', value: choice.value });
               box.checked = picked.has(choice.value);
@@ -488,7 +659,7 @@ function listedField(field: Field, block: Block, ctx: Ctx, change: C.Change, id:
           ),
         );
     } else {
-      const select = h('select', { id, class: 'input cf-select', 'aria-labelledby': `${id}-label` });
+      const select = h('select', { id, class: 'input cf-select', ...controlAttrs });
       if (!field.required)
         select.append(
           h('option', { value: '' }, typeof field.none_label === 'string' ? field.none_label : '(none)'),
@@ -507,7 +678,7 @@ function listedField(field: Field, block: Block, ctx: Ctx, change: C.Change, id:
       setStatus(`Fill in ${missing.join(', ')} and save, and the ${noun} will be offered here.`, false);
       return;
     }
-    if (!drawn) textBox();
+    if (!body.firstChild) textBox();
     setStatus(`Loading the ${noun}…`, false);
     const tool = typeof from.tool === 'string' ? from.tool : '';
     const timeout = Number(from.timeout_ms);
@@ -520,8 +691,13 @@ function listedField(field: Field, block: Block, ctx: Ctx, change: C.Change, id:
       fresh,
     );
     const read = optionsFromAnswer(from, answer);
-    if (read.ok) drawChoices(read.choices, read.choices.length);
-    else {
+    if (read.ok) {
+      const draw = () => drawChoices(read.choices, read.choices.length);
+      if (input && document.activeElement === input) {
+        waiting = draw;
+        setStatus(foundStatus(read.choices.length, 0), true);
+      } else draw();
+    } else {
       textBox();
       setStatus(fallbackNote(read.error, noun), true);
     }
@@ -530,24 +706,34 @@ function listedField(field: Field, block: Block, ctx: Ctx, change: C.Change, id:
   return h('div', { class: 'cf-listed' }, body, status);
 }
 
-function helpSection(section: HelpSection, ctx: Ctx): HTMLElement {
+/** A help section, or nothing when it has no text to show (a heading over nothing helps no one). */
+function helpSection(section: HelpSection, ctx: Ctx): HTMLElement | null {
+  if (!section.body?.trim()) return null;
   const body = h('div', { class: 'markdown cf-help-body' });
-  if (section.body)
-    void ctx.renderMarkdown(section.body).then(
-      (html) => {
-        body.innerHTML = html;
-      },
-      () => {
-        body.textContent = section.body ?? '';
-      },
-    );
-  if (section.collapsed)
-    return h(
-      'details',
-      { class: 'cf-section cf-help card' },
-      h('summary', { class: 'cf-help-summary' }, section.label || 'Setup instructions'),
-      body,
-    );
+  const el = section.collapsed ? collapsedHelp(section, body) : openHelp(section, body);
+  void ctx.renderMarkdown(section.body).then(
+    (html) => {
+      body.innerHTML = html;
+      // A body of nothing but markup that renders empty (a comment, say) draws nothing either.
+      if (!body.textContent?.trim() && !body.querySelector('img')) el.remove();
+    },
+    () => {
+      body.textContent = section.body ?? '';
+    },
+  );
+  return el;
+}
+
+function collapsedHelp(section: HelpSection, body: HTMLElement): HTMLElement {
+  return h(
+    'details',
+    { class: 'cf-section cf-help card' },
+    h('summary', { class: 'cf-help-summary' }, section.label || 'Setup instructions'),
+    body,
+  );
+}
+
+function openHelp(section: HelpSection, body: HTMLElement): HTMLElement {
   return h(
     'section',
     { class: 'cf-section cf-help card' },
@@ -556,9 +742,26 @@ function helpSection(section: HelpSection, ctx: Ctx): HTMLElement {
   );
 }
 
-function collectionSection(form: HTMLElement, section: CollectionSection, values: Values, ctx: Ctx) {
+function collectionSection(
+  form: HTMLElement,
+  section: CollectionSection,
+  values: Values,
+  ctx: Ctx,
+  idPrefix: string,
+) {
   let entries = readEntries(section, values[section.key]);
   const open = new Set<Values>();
+  // Each entry keeps its ids while the list is drawn again around it; entries are numbered as first drawn.
+  const entryIds = new WeakMap<Values, string>();
+  let nextEntry = 0;
+  const entryId = (entry: Values) => {
+    let id = entryIds.get(entry);
+    if (!id) {
+      id = `${idPrefix}-e${nextEntry++}`;
+      entryIds.set(entry, id);
+    }
+    return id;
+  };
   const list = h('div', { class: 'cf-entries' });
   const report = () => {
     values[section.key] = writeEntries(section, entries);
@@ -569,10 +772,14 @@ function collectionSection(form: HTMLElement, section: CollectionSection, values
     const title = h('span', { class: 'cf-entry-title' });
     const paintTitle = () => {
       const engine = section.icon_field ? engineIcon(entry[section.icon_field]) : undefined;
-      fill(title, engine ? engineSvg(engine) : null, h('span', null, entryTitle(section, entry, index)));
+      const text = entryTitle(section, entry, index);
+      fill(title, engine ? engineSvg(engine) : null, h('span', null, text));
       const color = typeof entry.color === 'string' ? entry.color : '';
       el.style.setProperty('--entry-color', color || 'transparent');
       el.classList.toggle('cf-has-color', !!color);
+      // Every card has an Edit and a Remove; a screen reader hears which entry each one is for.
+      edit.setAttribute('aria-label', `${open.has(entry) ? 'Collapse' : 'Edit'} ${text}`);
+      remove.setAttribute('aria-label', `Remove ${text}`);
     };
     const edit = h(
       'button',
@@ -589,6 +796,7 @@ function collectionSection(form: HTMLElement, section: CollectionSection, values
     );
     paintTitle();
     const block: Block = {
+      idPrefix: entryId(entry),
       fields: section.fields,
       siblings: section.fields,
       values: () => entry,
@@ -626,6 +834,7 @@ function collectionSection(form: HTMLElement, section: CollectionSection, values
       edit.textContent = 'Collapse';
       edit.setAttribute('aria-expanded', 'true');
       open.add(entry);
+      paintTitle();
     };
     if (isOpen) openBody();
     edit.addEventListener('click', () => {
@@ -634,6 +843,7 @@ function collectionSection(form: HTMLElement, section: CollectionSection, values
         body.hidden = true;
         edit.textContent = 'Edit';
         edit.setAttribute('aria-expanded', 'false');
+        paintTitle();
       } else openBody();
     });
     remove.addEventListener('click', async () => {
@@ -695,12 +905,28 @@ function collectionSection(form: HTMLElement, section: CollectionSection, values
       list,
     ),
   );
+  const keyField = section.keyField ? section.fields.find((f) => f.key === section.keyField) : undefined;
   return {
     section,
     entries: () => entries,
     closeAll() {
       open.clear();
       draw();
+    },
+    /** How the key member is called in sentences: its field's label, else its name. */
+    keyLabel: () => (keyField ? plainLabel(keyField).toLowerCase() : (section.keyField ?? 'name')),
+    /** Opens the entry at `index` and puts focus in its key box, so the user can name it at once. */
+    reveal(index: number) {
+      const entry = entries[index];
+      if (!entry) return;
+      open.add(entry);
+      draw();
+      const cardEl = list.querySelectorAll<HTMLElement>('.cf-entry')[index];
+      const box =
+        cardEl?.querySelector<HTMLElement>(
+          `.cf-field[data-key="${CSS.escape(section.keyField ?? '')}"] input`,
+        ) ?? null;
+      box?.focus();
     },
   };
 }

@@ -289,9 +289,13 @@ export function selectOptions(field: Field): FieldOption[] {
 
 /** The text a field's label reads, with " *" for a required field. */
 export function labelText(field: Field): string {
-  const label =
-    typeof field.label === 'string' ? field.label : typeof field.key === 'string' ? field.key : '';
+  const label = plainLabel(field);
   return field.required ? `${label} *` : label;
+}
+
+/** A field's name without the required marker: its label, else its key. */
+export function plainLabel(field: Field): string {
+  return typeof field.label === 'string' ? field.label : typeof field.key === 'string' ? field.key : '';
 }
 
 /** Whether a value is missing for a tool call: missing, null or the empty text. */

@@ -9,6 +9,7 @@ import type {
   DiscoveredSkill,
   InspectionRecord,
 } from '../../shared/bridge.ts';
+import { configTooLargeText, MAX_CONFIG_TEXT_BYTES } from '../../shared/types/config.ts';
 import { mountSkillForm, SAVED_TEXT } from '../config-form/form.ts';
 import type { ToolAnswer } from '../config-form/tool-result.ts';
 import { navigate } from '../events.ts';
@@ -32,6 +33,11 @@ const SYSTEM_PANES: { id: SystemPane; label: string }[] = [
 let remembered: Selection | null = null;
 /** A save's confirmation, shown again by the form the save's redraw builds. */
 let flash: { slug: string; until: number } | null = null;
+/**
+ * The navigations whose named skill has been opened. The shell draws the page again with the options it
+ * was opened with; from then on the user's own choice in the side list wins over the caller's.
+ */
+const honoured = new WeakSet<PageOptions>();
 
 export async function renderSettings(body: HTMLElement, options: PageOptions = {}): Promise<void> {
   const root = mount(body, 'settings-page');
@@ -114,7 +120,8 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
     return appearancePane(pane);
   };
 
-  const asked = typeof options.slug === 'string' ? options.slug : '';
+  const asked = typeof options.slug === 'string' && !honoured.has(options) ? options.slug : '';
+  honoured.add(options);
   if (asked && skills.some((s) => s.id === asked)) return open({ kind: 'skill', value: asked });
   if (remembered?.kind === 'skill' && skills.some((s) => s.id === remembered!.value)) return open(remembered);
   if (remembered?.kind === 'system') return open(remembered);
@@ -149,6 +156,15 @@ function claim(pane: HTMLElement): () => boolean {
 export function configPath(dir: string): string {
   const sep = dir.includes('\\') ? '\\' : '/';
   return `${dir.replace(/[\\/]+$/, '')}${sep}config.json`;
+}
+
+function parses(textValue: string): boolean {
+  try {
+    JSON.parse(textValue);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function parseJson(textValue: string): Record<string, unknown> {
@@ -232,7 +248,13 @@ async function skillPane(pane: HTMLElement, skill: DiscoveredSkill): Promise<voi
         h(
           'p',
           null,
-          h('strong', null, "This skill's config.json isn't valid JSON"),
+          h(
+            'strong',
+            null,
+            parses(info.current)
+              ? "This skill's config.json doesn't hold an object of settings"
+              : "This skill's config.json isn't valid JSON",
+          ),
           ', so the form is hidden to protect your settings.',
         ),
         h('pre', { class: 'settings-parse-error' }, info.parse_error),
@@ -252,7 +274,11 @@ async function skillPane(pane: HTMLElement, skill: DiscoveredSkill): Promise<voi
     scope: skill.id,
     initialStatus: showFlash ? SAVED_TEXT : undefined,
     async onSave(values) {
-      const answer = await vl().skillConfig.save(skill.id, JSON.stringify(values, null, 2));
+      const text = JSON.stringify(values, null, 2);
+      // Said here, before sending: a text over the limit would only be refused once it had crossed.
+      const bytes = new TextEncoder().encode(text).length;
+      if (bytes > MAX_CONFIG_TEXT_BYTES) return { ok: false, error: configTooLargeText(bytes) };
+      const answer = await vl().skillConfig.save(skill.id, text);
       if (answer.ok) flash = { slug: skill.id, until: Date.now() + 4000 };
       return answer;
     },
