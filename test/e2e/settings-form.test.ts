@@ -234,6 +234,7 @@ describe('the settings form in use', () => {
     assert.equal(await configOf('db-connections'), before, 'nothing saved');
     // Focus went to the name box of the entry that lacks one.
     assert.equal((await focused()).key, 'name');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-invalid')), 'true');
     await snap(page, 'settings-unnamed-entry');
     await page.keyboard.type('__proto__');
     await pane().locator('.cf-actions button', { hasText: 'Save' }).click();

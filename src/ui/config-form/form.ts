@@ -926,7 +926,10 @@ function collectionSection(
         cardEl?.querySelector<HTMLElement>(
           `.cf-field[data-key="${CSS.escape(section.keyField ?? '')}"] input`,
         ) ?? null;
-      box?.focus();
+      if (!box) return;
+      box.setAttribute('aria-invalid', 'true');
+      box.addEventListener('input', () => box.removeAttribute('aria-invalid'), { once: true });
+      box.focus();
     },
   };
 }
