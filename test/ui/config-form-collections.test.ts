@@ -8,6 +8,7 @@ import {
   engineIcon,
   entryTitle,
   readEntries,
+  unnamedEntries,
   writeEntries,
 } from '../../src/ui/config-form/collection.ts';
 import { parseConnectionString } from '../../src/ui/config-form/connection-string.ts';
@@ -72,6 +73,26 @@ describe('stored forms', () => {
       ['a'],
     );
     assert.deepEqual(duplicateKeys(collection(), [{ name: 'a' }, { name: 'a' }]), []);
+  });
+
+  test('an entry named "__proto__" is a member of the written map, read back as an entry', () => {
+    const section = collection({ keyField: 'name' });
+    const written = writeEntries(section, [{ name: '__proto__', host: 'h' }, { name: 'b' }]) as object;
+    assert.equal(Object.getPrototypeOf(written), Object.prototype);
+    assert.equal(JSON.stringify(written), '{"__proto__":{"host":"h"},"b":{}}');
+    assert.deepEqual(
+      readEntries(section, JSON.parse(JSON.stringify(written))).map((e) => e.name),
+      ['__proto__', 'b'],
+    );
+  });
+
+  test('entries a keyed collection would leave out for lack of a name are found', () => {
+    const section = collection({ keyField: 'name' });
+    assert.deepEqual(
+      unnamedEntries(section, [{ name: 'a' }, { name: '  ' }, {}, { name: null }, { name: 0 }]),
+      [1, 2, 3],
+    );
+    assert.deepEqual(unnamedEntries(collection(), [{}, { name: '' }]), []);
   });
 });
 
