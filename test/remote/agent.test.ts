@@ -53,8 +53,12 @@ test('the token is written before the first answer, and only it opens more than 
   const tokenFile = path.join(dir, 'rd', 'agent-token');
   const { child, exited } = runAgent(port, tokenFile);
   let first: Record<string, unknown> | null = null;
-  for (let i = 0; i < 500 && !first; i++) {
+  // Bounded by time rather than tries: a refused connection answers at once, and a loaded machine can
+  // take seconds to start the agent.
+  const until = Date.now() + 15_000;
+  while (!first && child.exitCode === null && Date.now() < until) {
     first = await askHealth(port, 200);
+    if (!first) await new Promise((r) => setTimeout(r, 20));
     // At the very first answer the token must already be complete on disk.
     if (first) assert.ok(existsSync(tokenFile), 'the token file exists by the first answer');
   }
