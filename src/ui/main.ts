@@ -15,7 +15,7 @@ import { registerPage, startShell } from './shell.ts';
 const STATE_TEXT: Record<BridgeState, string> = {
   connecting: 'Connecting to Vorlane…',
   open: '',
-  replaced: 'Vorlane opened in another window.',
+  'no-session': 'This page has no Vorlane session. Open Vorlane again.',
   quit: 'Vorlane has quit.',
 };
 
@@ -29,8 +29,8 @@ function onState(state: BridgeState) {
     line.textContent = text;
     line.hidden = !text;
   }
-  // A window that lost its place to a newer one, or whose core quit, has nothing left to show.
-  if (state === 'replaced' || state === 'quit') window.close();
+  // A window whose core quit has nothing left to show.
+  if (state === 'quit') window.close();
 }
 
 function applyTheme(state: AppearanceState) {

@@ -18,6 +18,27 @@ import { repoRoot, startApp } from '../e2e/support.ts';
 const mainTs = path.join(repoRoot, 'src', 'core', 'main.ts');
 const userDataOf = (home: string) => getPaths({ VORLANE_HOME: home }).userData;
 
+/** Opens a launch address as the page would and connects its bridge with the session it was given. */
+async function openBridge(address: string): Promise<WebSocket> {
+  const launch = new URL(address);
+  const { cookie, secret } = await new Promise<{ cookie: string; secret: string }>((resolve, reject) => {
+    http
+      .get(launch, (res) => {
+        res.resume();
+        resolve({
+          cookie: String(res.headers['set-cookie']?.[0]).split(';')[0]!,
+          secret: String(res.headers.location).split('=')[1]!,
+        });
+      })
+      .on('error', reject);
+  });
+  const ws = new WebSocket(`ws://${launch.host}/bridge`, ['vorlane', `vorlane.session.${secret}`], {
+    headers: { cookie, origin: launch.origin },
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return ws;
+}
+
 describe('one instance', () => {
   test('a second launch makes the first show its window and exits 0', async () => {
     const app = await startApp();
@@ -65,17 +86,7 @@ describe('quit rules', () => {
   test('the application quits once its window has closed and not come back', async () => {
     const app = await startApp();
     try {
-      const launch = new URL(app.launchAddress);
-      const cookie = await new Promise<string>((resolve, reject) => {
-        http
-          .get(launch, (res) => {
-            res.resume();
-            resolve(String(res.headers['set-cookie']?.[0]).split(';')[0]!);
-          })
-          .on('error', reject);
-      });
-      const ws = new WebSocket(`ws://${launch.host}/bridge`, { headers: { cookie, origin: launch.origin } });
-      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const ws = await openBridge(app.launchAddress);
       const started = Date.now();
       ws.close();
       assert.equal(await app.exited, 0);

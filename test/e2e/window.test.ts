@@ -33,6 +33,8 @@ describe('the window page', () => {
 
   test('loads under its policy, lists skills over the bridge, and reports no errors', async () => {
     const page = await app.openWindow();
+    // The session's secret came in the fragment and left the address at once; a reload still connects.
+    assert.equal(new URL(page.url()).hash, '');
     const response = await page.reload();
     const csp = response?.headers()['content-security-policy'] ?? '';
     assert.match(csp, /script-src 'self'(;|$)/);
