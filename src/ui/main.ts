@@ -1,6 +1,8 @@
-// The page's entry: connects the bridge, follows the theme, registers the pages and starts the shell.
+// The page's entry: connects the bridge, keeps the window on its own pages, follows the theme,
+// registers the pages and starts the shell.
 import type { AppearanceState } from '../shared/bridge.ts';
 import { type BridgeState, createBridge } from './bridge.ts';
+import { keepWindowHome } from './links.ts';
 import { renderCatalog } from './pages/catalog.ts';
 import { renderCompute } from './pages/compute.ts';
 import { renderDashboard } from './pages/dashboard.ts';
@@ -41,6 +43,10 @@ function applyTheme(state: AppearanceState) {
 
 const vorlane = createBridge({ onState });
 window.vorlane = vorlane;
+keepWindowHome(async (address) => {
+  const answer = await vorlane.prereqs.openDownload(address);
+  if (!answer.ok) throw new Error(answer.error);
+});
 vorlane.appearance.onChanged(applyTheme);
 vorlane.appearance.get().then(applyTheme, () => {});
 
