@@ -64,6 +64,17 @@ describe('the window page', () => {
     );
     assert.equal(html.trim(), '<p><strong>hi</strong><br>there <a>x</a></p>\n<p><del>old</del></p>');
     assert.equal(await page.evaluate(() => window.vorlane.md.render(null)), '');
+
+    // A second launch's page joins the window's session; the open page keeps its connection.
+    const joined = await app.openWindow(await nextWindow(app));
+    for (const open of [page, joined]) {
+      assert.equal(
+        await open.evaluate(() => window.vorlane.system.version().then((v) => typeof v)),
+        'string',
+      );
+      assert.equal(await open.locator('#connection').isHidden(), true);
+    }
+    await joined.context().close();
     assert.deepEqual(app.errors, []);
   });
 

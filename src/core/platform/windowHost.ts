@@ -109,7 +109,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const launchTtlMs = options.launchTtlMs ?? 5 * 60_000;
   const launchCodes = new Map<string, number>();
   let session: Session | null = null;
-  const connectionWaiters = new Set<() => void>();
+  const connectionWaiters = new Set<{ wake: () => void; timer: NodeJS.Timeout }>();
   let windowOpen = false;
   let closing = false;
   let inFlight = 0;
@@ -299,7 +299,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       windowOpen = true;
       options.onWindowOpened?.();
     }
-    for (const wake of connectionWaiters) wake();
+    for (const waiter of connectionWaiters) waiter.wake();
     ws.on('message', (data, isBinary) => {
       if (isBinary) return void ws.close(1003, 'Text frames only');
       // A frame never rejects into the process: whatever goes wrong in reading it stays with it.
@@ -368,15 +368,18 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     hasWindow: () => windowOpen,
     connectedPages: () => session?.pages.size ?? 0,
     nextConnection(timeoutMs) {
+      // Once the host closes, a wait never settles: nobody is left to tell.
       return new Promise((resolve) => {
+        if (closing) return;
         const done = (connected: boolean) => {
           clearTimeout(timer);
-          connectionWaiters.delete(wake);
+          connectionWaiters.delete(waiter);
           resolve(connected);
         };
-        const wake = () => done(true);
-        const timer = setTimeout(() => done(false), timeoutMs);
-        connectionWaiters.add(wake);
+        const waiter = { wake: () => done(true), timer: setTimeout(() => done(false), timeoutMs) };
+        const timer = waiter.timer;
+        timer.unref();
+        connectionWaiters.add(waiter);
       });
     },
     push(event, payload) {
@@ -386,6 +389,8 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     async close() {
       closing = true;
       if (session) endSession(session);
+      for (const waiter of connectionWaiters) clearTimeout(waiter.timer);
+      connectionWaiters.clear();
       for (const ws of wss.clients) ws.close(CLOSE_QUITTING, 'Vorlane quit');
       windowOpen = false;
       wss.close();
