@@ -19,6 +19,14 @@ export function outsideAddress(href: string, base: string = location.href): URL 
   return url.origin === new URL(base).origin ? null : url;
 }
 
+/** Where a link element leads: an HTML link's `href`, or an SVG link's (plain or `xlink:`). */
+function linkTarget(link: Element): string | null {
+  if (link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement) {
+    return link.hasAttribute('href') ? link.href : null;
+  }
+  return link.getAttribute('href') ?? link.getAttributeNS('http://www.w3.org/1999/xlink', 'href');
+}
+
 /** Installs the routing for the life of the page. */
 export function keepWindowHome(open: OpenOutside): void {
   const follow = (url: URL) => {
@@ -30,9 +38,10 @@ export function keepWindowHome(open: OpenOutside): void {
   const onActivate = (ev: MouseEvent) => {
     if (ev.type === 'auxclick' && ev.button !== 1) return;
     const target = ev.target instanceof Element ? ev.target : null;
-    const link = target?.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
-    if (!link) return;
-    const url = outsideAddress(link.href);
+    const link = target?.closest('a, area');
+    const href = link ? linkTarget(link) : null;
+    if (!href) return;
+    const url = outsideAddress(href);
     // A mail link leaves nothing: the browser hands it to the mail program and the window stays.
     if (!url || url.protocol === 'mailto:') return;
     ev.preventDefault();

@@ -142,7 +142,7 @@ describe('window host', () => {
       onWindowOpened: () => opened.push('opened'),
       onWindowClosed: () => opened.push('closed'),
       graceMs: 100,
-      launchTtlMs: 1000,
+      launchTtlMs: 60_000,
       now: () => clock,
       ...extra,
     });
@@ -180,7 +180,7 @@ describe('window host', () => {
     assert.equal((await get(host, once.pathname + once.search)).status, 403, 'reused');
 
     const late = new URL(host.launchAddress());
-    clock += 1001;
+    clock += 60_001;
     assert.equal((await get(host, late.pathname + late.search)).status, 403, 'expired');
     assert.equal((await get(host, '/launch?code=')).status, 403, 'empty');
     assert.equal((await get(host, '/', { cookie: 'vorlane_session=guess' })).status, 403, 'made-up session');

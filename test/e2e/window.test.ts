@@ -210,6 +210,22 @@ describe('links out of the window', () => {
       await stays(label);
     }
 
+    // An SVG link (which Markdown can carry) is a link too.
+    count = (await rig.opened()).length;
+    await page.evaluate((address) => {
+      const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+      const a = document.createElementNS('http://www.w3.org/2000/svg', 'a');
+      a.setAttribute('href', address);
+      const text = document.createElementNS('http://www.w3.org/2000/svg', 'text');
+      text.textContent = 'svg link';
+      a.append(text);
+      svg.append(a);
+      document.getElementById('page-body')!.append(svg);
+      text.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    }, HELP_LINK);
+    assert.equal(await nextOpened(page, count), HELP_LINK, 'svg link');
+    await stays('svg link');
+
     // Only web pages are handed on: a link to a file opens nothing and leaves the window where it is.
     count = (await rig.opened()).length;
     await page.evaluate(() => {
