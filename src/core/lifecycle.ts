@@ -19,10 +19,10 @@ import { backgroundFor, presenceSeams, stopRemoteFromTray } from './services/pre
 // Updater: the installer-event check (load step 2) and the update checks (ready step 12).
 import { handleInstallerEvent, updaterSeams } from './services/updater/index.ts';
 import { appRoot, getPaths, type Paths } from './paths.ts';
-import { showAddress } from './platform/browser.ts';
+import { type BrowserLauncher, raiseWindow, showAddress } from './platform/browser.ts';
 import { acquireInstanceLock, type InstanceLock, lockAddress } from './platform/lock.ts';
 import { launchDetached, type Launcher, openExternal } from './platform/opener.ts';
-import { runCommand } from './platform/runner.ts';
+import { type Runner, runCommand } from './platform/runner.ts';
 import { startWindowHost, type WindowHost } from './platform/windowHost.ts';
 import { createRefreshIndex, refreshSteps, startRefreshTimer } from './refresh.ts';
 
@@ -164,15 +164,24 @@ export interface CoreOptions {
   seams?: LifecycleSeams;
   exit?: (code: number) => void;
   print?: (line: string) => void;
+  /** Starts the system browser's opener (and the app window, unless `launchBrowser` is given). */
   launch?: Launcher;
+  launchBrowser?: BrowserLauncher;
+  /** Runs the operating-system tools (the window manager's, among others). */
+  run?: Runner;
   /** Folder of the built page; default `dist/ui` of the application. */
   uiDir?: string;
+  /** How long a started browser may take to bring its page; default `PAGE_WAIT_MS`. */
+  pageWaitMs?: number;
+  /** How long the window may be gone (a reload) before it counts as closed; the host's default. */
+  windowGraceMs?: number;
 }
 
 export interface Core {
   paths: Paths;
   host: WindowHost;
-  showWindow(): void;
+  /** Brings the window to the front, or opens a page of it; resolves once that was asked for. */
+  showWindow(): Promise<void>;
   quit(): Promise<void>;
   refreshIndex(): Promise<void>;
 }
@@ -208,7 +217,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   let ready = false;
   let core: Core | null = null;
   const outcome = await acquireInstanceLock(lockAddress(paths.userData), () => {
-    if (ready) core?.showWindow();
+    if (ready) void core?.showWindow();
   });
   if (!outcome.held) {
     exit(0);
@@ -219,18 +228,20 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   let isQuitting = false;
   let stopTimer: (() => void) | null = null;
   let host: WindowHost | null = null;
+  const onSignal = () => void quit();
 
   const appearance = await createAppearance(paths.userData, (state) =>
     host?.push('appearance.onChanged', state),
   );
   const version = appVersion();
   const launch = options.launch ?? launchDetached;
+  const run = options.run ?? runCommand;
   const refreshIndex = createRefreshIndex(paths, refreshSteps(paths, version));
   const ctx: CoreContext = {
     paths,
     version,
     env,
-    run: runCommand,
+    run,
     push: (event, payload) => host?.push(event, payload),
     refreshIndex,
     openExternal: (address) => openExternal(address, env, launch),
@@ -260,22 +271,39 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     },
     onSystemDark: (dark) => appearance.reportSystemDark(dark),
     onWindowClosed: () => onWindowClosed(),
+    graceMs: options.windowGraceMs,
   });
   host = windowHost;
 
+  /**
+   * Opens a page of the window. While the window's session lives the page joins it, so an open page
+   * keeps its connection (and its dialogs and unsaved forms).
+   */
   function createWindow() {
     void showAddress(windowHost.launchAddress(), {
       noWindow: flags.noWindow,
       env,
       profileDir: path.join(paths.userData, 'browser-profile'),
-      launch,
+      browserLog: path.join(paths.userData, 'browser.log'),
+      launch: options.launch,
+      launchBrowser: options.launchBrowser,
       print: options.print,
+      pageConnected: (ms) => windowHost.nextConnection(ms),
+      pageWaitMs: options.pageWaitMs,
+      freshAddress: () => windowHost.launchAddress(),
     });
   }
 
-  /** Opens a window; when one exists, a fresh one takes its place and comes to the front. */
-  function showWindow() {
+  /**
+   * Brings the connected window to the front where the desktop allows it; otherwise (or with no window)
+   * opens a page of it.
+   */
+  async function showWindow() {
     if (isQuitting) return;
+    if (windowHost.connectedPages() > 0 && !flags.noWindow) {
+      const raised = await raiseWindow(run, env).catch(() => false);
+      if (raised || isQuitting) return;
+    }
     createWindow();
   }
 
@@ -301,12 +329,13 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     stopTimer?.();
     await windowHost.close().catch(() => {});
     await lock.release().catch(() => {});
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, onSignal);
     exit(0);
   }
 
   core = { paths, host: windowHost, showWindow, quit, refreshIndex };
   // Before anything is shown, so a stop request during start-up still releases the lock and the port.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void quit());
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
 
   // The ready sequence, strictly in order.
   ready = true;
@@ -336,7 +365,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   seams.startServiceStatus();
   // The sharing and Remote Desktop hooks get their bodies with the compute and presence services.
   seams.attachTray({
-    show: showWindow,
+    show: () => void showWindow(),
     quit: () => void quit(),
     // Compute sharing: the tray's stop and keep switch act on every current share.
     stopSharing: () => computeServices(ctx).stopSharingFromTray(),
@@ -358,7 +387,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
         await seams.resumeRemote();
         await seams.syncLoginItem();
       }
-      if (hidden && !seams.keepsRunning()) showWindow();
+      if (hidden && !seams.keepsRunning()) await showWindow();
     } catch (err) {
       logBackground('core', `resume: ${errorMessage(err)}`);
     }

@@ -268,8 +268,16 @@ export interface SystemThemeFrame {
 /** Where the page opens the bridge on the core's own origin. */
 export const BRIDGE_PATH = '/bridge';
 
-/** Close code the core uses when another page took over the one window; the old page must not reconnect. */
-export const CLOSE_REPLACED = 4000;
+/**
+ * The bridge's subprotocol. The page offers it together with `SESSION_PROTOCOL_PREFIX` + its session's
+ * secret: a browser never sends that on its own, unlike the session cookie, which reaches every port of
+ * 127.0.0.1.
+ */
+export const BRIDGE_PROTOCOL = 'vorlane';
+export const SESSION_PROTOCOL_PREFIX = 'vorlane.session.';
+/** The launch hands the page its session's secret in this fragment member of the address it lands on. */
+export const SESSION_FRAGMENT = 'vorlane-session';
+
 /** Close code the core uses when it quits. */
 export const CLOSE_QUITTING = 4001;
 

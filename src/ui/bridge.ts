@@ -3,17 +3,21 @@
  * settle once with the core's answer (a failed request rejects with the core's sentence); `on…` members
  * subscribe a handler and return its unsubscribe. The socket reconnects when it drops; requests made
  * meanwhile wait for it, and requests in flight when it dropped are rejected, since their answers are lost.
+ * The socket offers the session's secret, which the launch handed to this page in its address's
+ * fragment and which the page keeps in its session storage (so a reload keeps it; no other tab has it).
  * Self-contained: the page's shell imports only `createBridge` and `Vorlane` from here.
  */
 import DOMPurify from 'dompurify';
 import { marked } from 'marked';
 import {
   BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
   CLOSE_QUITTING,
-  CLOSE_REPLACED,
   type EventName,
   isEventName,
   MAX_FRAME_BYTES,
+  SESSION_FRAGMENT,
+  SESSION_PROTOCOL_PREFIX,
   type SystemThemeFrame,
   TOP_LEVEL_OPS,
   type Vorlane,
@@ -28,13 +32,38 @@ declare global {
   }
 }
 
-export type BridgeState = 'connecting' | 'open' | 'replaced' | 'quit';
+export type BridgeState = 'connecting' | 'open' | 'no-session' | 'quit';
 
 export interface BridgeOptions {
   /** Defaults to the page's own origin. */
   url?: string;
-  /** Told when the connection's state changes; "replaced" and "quit" are final. */
+  /** Told when the connection's state changes; "no-session" and "quit" are final. */
   onState?: (state: BridgeState) => void;
+}
+
+const SECRET_KEY = 'vorlane.session';
+
+/**
+ * The session's secret: taken from the fragment the launch led here with (and the fragment cleared, so
+ * the address bar and history never show it), else the one this tab kept. Null when the page was opened
+ * some other way.
+ */
+export function sessionSecret(): string | null {
+  const handed = new RegExp(`^#${SESSION_FRAGMENT}=([A-Za-z0-9_-]+)$`).exec(location.hash)?.[1];
+  if (handed) {
+    try {
+      sessionStorage.setItem(SECRET_KEY, handed);
+    } catch {
+      // Storage refused: this load still connects; a reload won't.
+    }
+    history.replaceState(history.state, '', location.pathname + location.search);
+    return handed;
+  }
+  try {
+    return sessionStorage.getItem(SECRET_KEY);
+  } catch {
+    return null;
+  }
 }
 
 interface Pending {
@@ -61,6 +90,7 @@ function tooLargeText(bytes: number): string {
 export function createBridge(options: BridgeOptions = {}): Vorlane {
   const url =
     options.url ?? `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}`;
+  const secret = sessionSecret();
   const pending = new Map<number, Pending>();
   const waiting: string[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -80,8 +110,13 @@ export function createBridge(options: BridgeOptions = {}): Vorlane {
   scheme?.addEventListener('change', sendSystemDark);
 
   function connect() {
+    if (!secret) {
+      final = true;
+      setState('no-session');
+      return;
+    }
     setState('connecting');
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, [BRIDGE_PROTOCOL, SESSION_PROTOCOL_PREFIX + secret]);
     socket = ws;
     ws.onopen = () => {
       retryMs = 250;
@@ -96,9 +131,9 @@ export function createBridge(options: BridgeOptions = {}): Vorlane {
         pending.delete(id);
         p.reject(new Error('The connection to Vorlane was lost before it answered. Try again.'));
       }
-      if (event.code === CLOSE_REPLACED || event.code === CLOSE_QUITTING) {
+      if (event.code === CLOSE_QUITTING) {
         final = true;
-        setState(event.code === CLOSE_REPLACED ? 'replaced' : 'quit');
+        setState('quit');
         return;
       }
       setTimeout(connect, retryMs);

@@ -1,6 +1,8 @@
-// The page's entry: connects the bridge, follows the theme, registers the pages and starts the shell.
+// The page's entry: connects the bridge, keeps the window on its own pages, follows the theme,
+// registers the pages and starts the shell.
 import type { AppearanceState } from '../shared/bridge.ts';
 import { type BridgeState, createBridge } from './bridge.ts';
+import { keepWindowHome } from './links.ts';
 import { renderCatalog } from './pages/catalog.ts';
 import { renderCompute } from './pages/compute.ts';
 import { renderDashboard } from './pages/dashboard.ts';
@@ -15,7 +17,7 @@ import { registerPage, startShell } from './shell.ts';
 const STATE_TEXT: Record<BridgeState, string> = {
   connecting: 'Connecting to Vorlane…',
   open: '',
-  replaced: 'Vorlane opened in another window.',
+  'no-session': 'This page has no Vorlane session. Open Vorlane again.',
   quit: 'Vorlane has quit.',
 };
 
@@ -29,8 +31,8 @@ function onState(state: BridgeState) {
     line.textContent = text;
     line.hidden = !text;
   }
-  // A window that lost its place to a newer one, or whose core quit, has nothing left to show.
-  if (state === 'replaced' || state === 'quit') window.close();
+  // A window whose core quit has nothing left to show.
+  if (state === 'quit') window.close();
 }
 
 function applyTheme(state: AppearanceState) {
@@ -41,6 +43,10 @@ function applyTheme(state: AppearanceState) {
 
 const vorlane = createBridge({ onState });
 window.vorlane = vorlane;
+keepWindowHome(async (address) => {
+  const answer = await vorlane.prereqs.openDownload(address);
+  if (!answer.ok) throw new Error(answer.error);
+});
 vorlane.appearance.onChanged(applyTheme);
 vorlane.appearance.get().then(applyTheme, () => {});
 

@@ -1,19 +1,19 @@
-// The core process as a real child: one instance per data folder, a stale lock taken over, quitting when
-// the window closes; and the pieces of start-up that decide things on their own.
+// The core process as a real child: one instance per data folder, a stale lock taken over, a browser
+// that never shows the page, quitting when the window closes; and the pieces of start-up that decide
+// things on their own.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { WebSocket } from 'ws';
 import { fixedSearchPath } from '../../src/core/lifecycle.ts';
 import { lockAddress } from '../../src/core/platform/lock.ts';
 import { createRefreshIndex, type RefreshSteps } from '../../src/core/refresh.ts';
 import { getPaths } from '../../src/core/paths.ts';
 import { repoRoot, startApp } from '../e2e/support.ts';
+import { openPage } from '../support/window.ts';
 
 const mainTs = path.join(repoRoot, 'src', 'core', 'main.ts');
 const userDataOf = (home: string) => getPaths({ VORLANE_HOME: home }).userData;
@@ -61,21 +61,36 @@ describe('one instance', () => {
   });
 });
 
+describe('showing the window', () => {
+  test('a browser that gives up on a dead display ends in the launch line, with its reason', async () => {
+    const app = await startApp({
+      window: true,
+      env: {
+        DISPLAY: ':99',
+        VORLANE_BROWSER: path.join(repoRoot, 'test', 'fixtures', 'core', 'dead-display-browser.sh'),
+      },
+    });
+    try {
+      // Standard error is a pipe of its own: its line may arrive just after the launch line.
+      for (let i = 0; i < 100 && !app.stderr().includes('[window]'); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      assert.match(
+        app.stderr(),
+        /^\[window\] dead-display-browser\.sh exited with code 1 before its window connected \(Missing X server or \$DISPLAY\); open the window's address yourself\.$/m,
+      );
+      const { ws } = await openPage(app.launchAddress);
+      ws.close();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('quit rules', () => {
   test('the application quits once its window has closed and not come back', async () => {
     const app = await startApp();
     try {
-      const launch = new URL(app.launchAddress);
-      const cookie = await new Promise<string>((resolve, reject) => {
-        http
-          .get(launch, (res) => {
-            res.resume();
-            resolve(String(res.headers['set-cookie']?.[0]).split(';')[0]!);
-          })
-          .on('error', reject);
-      });
-      const ws = new WebSocket(`ws://${launch.host}/bridge`, { headers: { cookie, origin: launch.origin } });
-      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      const { ws } = await openPage(app.launchAddress);
       const started = Date.now();
       ws.close();
       assert.equal(await app.exited, 0);

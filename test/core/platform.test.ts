@@ -6,19 +6,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { browserCommand, findBrowser, showAddress } from '../../src/core/platform/browser.ts';
+import { browserCommand, findBrowser, raiseWindow, showAddress } from '../../src/core/platform/browser.ts';
 import { openCommand, openExternal, revealCommand } from '../../src/core/platform/opener.ts';
 import { NO_PICKER_MESSAGE, openPicker, pickerCommands } from '../../src/core/platform/pickers.ts';
 import type { Command, CommandResult, Runner } from '../../src/core/platform/runner.ts';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'core');
 
-/** A runner that answers per tool name; a tool without an answer is "not installed". */
+/**
+ * A runner that answers per command line, else per tool name; a tool without an answer is "not
+ * installed".
+ */
 function fakeRunner(answers: Record<string, Partial<CommandResult>>): Runner & { seen: Command[] } {
   const seen: Command[] = [];
   const run = async (command: Command): Promise<CommandResult> => {
     seen.push(command);
-    const answer = answers[command.file];
+    const answer = answers[[command.file, ...command.args].join(' ')] ?? answers[command.file];
     if (!answer) {
       const error = Object.assign(new Error(`spawn ${command.file} ENOENT`), { code: 'ENOENT' });
       return { code: null, stdout: '', stderr: '', error };
@@ -313,4 +316,85 @@ describe('showing the window', () => {
     assert.equal(app, 'app-window');
     assert.equal(launched[1]!.file, '/b/chromium');
   });
+});
+
+describe('bringing the window to the front', () => {
+  const WMCTRL_LIST = [
+    '0x03000007  0 host Terminal: ~/vorlane',
+    '0x0380000a  0 host Vorlane',
+    '0x0380000f  0 host Vorlane Docs - Chromium',
+    '',
+  ].join('\n');
+  const x11 = { DISPLAY: ':0' };
+  const rows: {
+    label: string;
+    env: NodeJS.ProcessEnv;
+    platform?: NodeJS.Platform;
+    answers: Record<string, Partial<CommandResult>>;
+    raised: boolean;
+    commands: string[];
+  }[] = [
+    {
+      label: 'wmctrl raises the window titled exactly Vorlane',
+      env: x11,
+      answers: { wmctrl: { stdout: WMCTRL_LIST } },
+      raised: true,
+      commands: ['wmctrl -l', 'wmctrl -i -a 0x0380000a'],
+    },
+    {
+      label: 'wmctrl knows no such window: nothing else is tried',
+      env: x11,
+      answers: { wmctrl: { stdout: '0x03000007  0 host Terminal\n' }, xdotool: { stdout: '1\n' } },
+      raised: false,
+      commands: ['wmctrl -l'],
+    },
+    {
+      label: 'wmctrl fails to activate it',
+      env: x11,
+      answers: { wmctrl: { stdout: WMCTRL_LIST }, 'wmctrl -i -a 0x0380000a': { code: 1, stderr: 'Cannot' } },
+      raised: false,
+      commands: ['wmctrl -l', 'wmctrl -i -a 0x0380000a'],
+    },
+    {
+      label: 'no wmctrl: xdotool searches by the exact title and activates',
+      env: x11,
+      answers: { xdotool: { stdout: '62914570\n' } },
+      raised: true,
+      commands: ['wmctrl -l', 'xdotool search --name ^Vorlane$', 'xdotool windowactivate 62914570'],
+    },
+    {
+      label: 'xdotool finds nothing',
+      env: x11,
+      answers: { xdotool: { code: 1, stdout: '' } },
+      raised: false,
+      commands: ['wmctrl -l', 'xdotool search --name ^Vorlane$'],
+    },
+    {
+      label: 'neither tool installed',
+      env: x11,
+      answers: {},
+      raised: false,
+      commands: ['wmctrl -l', 'xdotool search --name ^Vorlane$'],
+    },
+    {
+      label: "Wayland alone lets no program raise another's window",
+      env: { WAYLAND_DISPLAY: 'wayland-0' },
+      answers: { wmctrl: { stdout: WMCTRL_LIST } },
+      raised: false,
+      commands: [],
+    },
+    { label: 'macOS', env: x11, platform: 'darwin', answers: {}, raised: false, commands: [] },
+    { label: 'Windows', env: x11, platform: 'win32', answers: {}, raised: false, commands: [] },
+  ];
+  for (const row of rows) {
+    test(row.label, async () => {
+      const run = fakeRunner(row.answers);
+      assert.equal(await raiseWindow(run, row.env, row.platform ?? 'linux'), row.raised);
+      assert.deepEqual(
+        run.seen.map((c) => [c.file, ...c.args].join(' ')),
+        row.commands,
+      );
+      for (const c of run.seen) assert.ok(c.timeoutMs, 'a window manager that hangs is not waited for');
+    });
+  }
 });

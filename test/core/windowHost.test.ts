@@ -44,15 +44,31 @@ function get(host: WindowHost, pathname: string, headers: Record<string, string>
   });
 }
 
-/** Opens a launch address and answers the session cookie it gives. */
-async function sessionCookie(host: WindowHost): Promise<string> {
+interface Launched {
+  /** The `vorlane_session=…` pair the browser would send. */
+  cookie: string;
+  /** The secret the page found in the address it landed on. */
+  secret: string;
+  /** What the page offers in the bridge's handshake. */
+  protocols: string[];
+}
+
+/** Opens a launch address as the browser would, and answers what the page ends up holding. */
+async function launch(host: WindowHost): Promise<Launched> {
   const address = new URL(host.launchAddress());
   const reply = await get(host, address.pathname + address.search);
   assert.equal(reply.status, 303);
   const cookie = reply.headers['set-cookie']?.[0] ?? '';
   assert.match(cookie, /HttpOnly/);
   assert.match(cookie, /SameSite=Strict/);
-  return cookie.split(';')[0]!;
+  const landing = /^\/#vorlane-session=([A-Za-z0-9_-]{43})$/.exec(String(reply.headers.location));
+  assert.ok(landing, `lands on the page with the secret in the fragment: ${reply.headers.location}`);
+  const secret = landing[1]!;
+  return { cookie: cookie.split(';')[0]!, secret, protocols: ['vorlane', `vorlane.session.${secret}`] };
+}
+
+async function sessionCookie(host: WindowHost): Promise<string> {
+  return (await launch(host)).cookie;
 }
 
 interface Client {
@@ -63,9 +79,13 @@ interface Client {
 }
 
 let nextId = 1;
-function connect(host: WindowHost, headers: Record<string, string>): Promise<Client> {
+function connect(
+  host: WindowHost,
+  headers: Record<string, string>,
+  protocols: string[] = [],
+): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, protocols, { headers });
     const frames: unknown[] = [];
     const waiting = new Map<number, (frame: never) => void>();
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
@@ -122,7 +142,7 @@ describe('window host', () => {
       onWindowOpened: () => opened.push('opened'),
       onWindowClosed: () => opened.push('closed'),
       graceMs: 100,
-      launchTtlMs: 1000,
+      launchTtlMs: 60_000,
       now: () => clock,
       ...extra,
     });
@@ -160,7 +180,7 @@ describe('window host', () => {
     assert.equal((await get(host, once.pathname + once.search)).status, 403, 'reused');
 
     const late = new URL(host.launchAddress());
-    clock += 1001;
+    clock += 60_001;
     assert.equal((await get(host, late.pathname + late.search)).status, 403, 'expired');
     assert.equal((await get(host, '/launch?code=')).status, 403, 'empty');
     assert.equal((await get(host, '/', { cookie: 'vorlane_session=guess' })).status, 403, 'made-up session');
@@ -183,39 +203,82 @@ describe('window host', () => {
     const js = await get(host, '/app.js');
     assert.equal(js.status, 200);
     assert.match(String(js.headers['content-type']), /javascript/);
+    assert.equal((await get(host, '/%61pp.js')).status, 200, 'read as the file server decodes it');
     for (const probe of [
       '/../secret.json',
       '/%2e%2e/secret.json',
       '/..%2fsecret.json',
       '/nothing.js',
       '/a%00.js',
+      '/index.html.js',
     ]) {
       assert.equal((await get(host, probe)).status, 404, probe);
     }
   });
 
-  test('the bridge refuses connections without the session, or from another origin or host', async () => {
-    const cookie = await sessionCookie(host);
+  test("the bridge wants the session cookie, its secret, and the core's own origin and host", async () => {
+    const { cookie, protocols, secret } = await launch(host);
     const origin = `http://127.0.0.1:${host.port}`;
-    const refused: [string, Record<string, string>][] = [
-      ['no session', { origin }],
-      ['unknown session', { origin, cookie: 'vorlane_session=abc' }],
-      ['foreign origin', { origin: 'http://evil.example', cookie }],
-      ['no origin', { cookie }],
-      ['foreign host', { origin, cookie, host: 'evil.example' }],
+    const refused: [string, Record<string, string>, string[]][] = [
+      ['no session', { origin }, protocols],
+      ['unknown session', { origin, cookie: 'vorlane_session=abc' }, protocols],
+      // What a local listener holds after a link handed it the cookie: it can set any Origin it likes.
+      ['borrowed cookie, forged origin, no secret', { origin, cookie }, []],
+      ['borrowed cookie, only the subprotocol', { origin, cookie }, ['vorlane']],
+      ['wrong secret', { origin, cookie }, ['vorlane', `vorlane.session.${'A'.repeat(43)}`]],
+      ['secret cut short', { origin, cookie }, ['vorlane', `vorlane.session.${secret.slice(0, 20)}`]],
+      ['secret without the cookie', { origin }, protocols],
+      ['foreign origin', { origin: 'http://evil.example', cookie }, protocols],
+      ['no origin', { cookie }, protocols],
+      ['foreign host', { origin, cookie, host: 'evil.example' }, protocols],
     ];
-    for (const [label, headers] of refused) {
-      await assert.rejects(connect(host, headers), /refused 403|Unexpected server response/, label);
+    for (const [label, headers, offered] of refused) {
+      await assert.rejects(connect(host, headers, offered), /refused 403|Unexpected server response/, label);
     }
-    const client = await connect(host, { origin, cookie });
+    const client = await connect(host, { origin, cookie }, protocols);
+    assert.equal(client.ws.protocol, 'vorlane', 'the handshake selects the bridge protocol');
     assert.deepEqual(await client.call('system.version'), { id: nextId - 1, ok: true, value: '1.2.3' });
     client.ws.close();
     await client.closed;
   });
 
+  test("the page's own path needs the session however it is spelled", async () => {
+    const { cookie } = await launch(host);
+    // [request path, status with the session (the page, or not found)]
+    const spellings: [string, number][] = [
+      ['/', 200],
+      ['/index.html', 200],
+      ['/%69ndex.html', 200],
+      ['/index%2Ehtml', 200],
+      ['/index.html/', 200],
+      ['//index.html', 200],
+      ['/./index.html', 200],
+      ['/%2e/index.html', 200],
+      ['/\\index.html', 200],
+      ['/%5Cindex.html', 200],
+      ['/%2findex.html', 200],
+      ['/%2F%2Findex.html%2F', 200],
+      ['/assets/../index.html', 200],
+      ['/assets/%2e%2e/index.html', 200],
+      ['/assets%2f..%2findex.html', 200],
+      ['/INDEX.HTML', 200],
+      ['/%49ndex.html', 200],
+      ['/index.html.', 404],
+      ['/index.html%20', 404],
+      ['/index.html::$DATA', 404],
+    ];
+    for (const [pathname, withSession] of spellings) {
+      const without = await get(host, pathname);
+      assert.ok([403, 404].includes(without.status), `${pathname}: ${without.status} without a session`);
+      assert.doesNotMatch(without.body, /page<\/body>/, pathname);
+      const withIt = await get(host, pathname, { cookie });
+      assert.equal(withIt.status, withSession, `${pathname} with the session`);
+    }
+  });
+
   test('answers each request once; unknown members, the token and malformed frames are refused', async () => {
-    const cookie = await sessionCookie(host);
-    const client = await connect(host, { origin: `http://127.0.0.1:${host.port}`, cookie });
+    const { cookie, protocols } = await launch(host);
+    const client = await connect(host, { origin: `http://127.0.0.1:${host.port}`, cookie }, protocols);
     const cases: [string, string, RegExp][] = [
       ['handler throws', 'claude.registered', /^no x$/],
       ['unknown member', 'auth.token', /Unknown operation "auth.token"/],
@@ -263,8 +326,8 @@ describe('window host', () => {
     });
     try {
       assert.ok(MAX_IN_FLIGHT >= 16 && MAX_IN_FLIGHT <= 256, 'the default leaves room for the page');
-      const cookie = await sessionCookie(capped);
-      const client = await connect(capped, { origin: `http://127.0.0.1:${capped.port}`, cookie });
+      const { cookie, protocols } = await launch(capped);
+      const client = await connect(capped, { origin: `http://127.0.0.1:${capped.port}`, cookie }, protocols);
       const first = client.call('system.version');
       const second = client.call('system.version');
       await until(() => gates.length === 2);
@@ -305,26 +368,36 @@ describe('window host', () => {
     }
   });
 
-  test('one window: a second page replaces the first; pushes go to it; the window closes after the grace period', async () => {
+  test('one window: a second launch joins the session; every page stays connected and gets the pushes', async () => {
     await until(() => !host.hasWindow());
     opened.length = 0;
     const origin = `http://127.0.0.1:${host.port}`;
-    const first = await connect(host, { origin, cookie: await sessionCookie(host) });
+    const one = await launch(host);
+    const first = await connect(host, { origin, cookie: one.cookie }, one.protocols);
     assert.equal(host.hasWindow(), true);
-    const second = await connect(host, { origin, cookie: await sessionCookie(host) });
-    assert.equal(await first.closed, 4000);
+    const two = await launch(host);
+    assert.deepEqual(two, one, 'the same session, cookie and secret');
+    const second = await connect(host, { origin, cookie: two.cookie }, two.protocols);
+    assert.equal(host.connectedPages(), 2);
+    assert.equal(first.ws.readyState, WebSocket.OPEN, 'the first page keeps its connection');
 
     host.push('appearance.onChanged', { theme: 'light', dark: false });
-    await until(() => second.frames.length > 0);
-    assert.deepEqual(second.frames, [
-      { event: 'appearance.onChanged', payload: { theme: 'light', dark: false } },
-    ]);
+    await until(() => first.frames.length > 0 && second.frames.length > 0);
+    for (const page of [first, second]) {
+      assert.deepEqual(page.frames, [
+        { event: 'appearance.onChanged', payload: { theme: 'light', dark: false } },
+      ]);
+      assert.equal((await page.call('system.version')).value, '1.2.3');
+    }
 
-    // A reload: the page leaves and comes back within the grace period; the window never closed.
-    const cookie = await sessionCookie(host);
+    // One page leaving, or reloading within the grace period, never closes the window.
+    first.ws.close();
+    await first.closed;
+    await new Promise((r) => setTimeout(r, 150));
+    assert.deepEqual(opened, ['opened']);
     second.ws.close();
     await second.closed;
-    const reloaded = await connect(host, { origin, cookie });
+    const reloaded = await connect(host, { origin, cookie: one.cookie }, one.protocols);
     await new Promise((r) => setTimeout(r, 150));
     assert.deepEqual(opened, ['opened']);
 
@@ -334,6 +407,40 @@ describe('window host', () => {
     await until(() => opened.length === 2);
     assert.deepEqual(opened, ['opened', 'closed']);
     assert.equal(host.hasWindow(), false);
+
+    // The session ended with the window: its cookie and secret open nothing; a new launch starts another.
+    assert.equal((await get(host, '/', { cookie: one.cookie })).status, 403);
+    await assert.rejects(connect(host, { origin, cookie: one.cookie }, one.protocols), /refused 403/);
+    const next = await launch(host);
+    assert.notEqual(next.cookie, one.cookie);
+    assert.notEqual(next.secret, one.secret);
+  });
+
+  test('a page connecting is told to whoever waits for one; the wait gives up in time', async () => {
+    const origin = `http://127.0.0.1:${host.port}`;
+    assert.equal(await host.nextConnection(30), false);
+    const waiting = host.nextConnection(5000);
+    const { cookie, protocols } = await launch(host);
+    const page = await connect(host, { origin, cookie }, protocols);
+    assert.equal(await waiting, true);
+    page.ws.close();
+    await page.closed;
+  });
+
+  test('a session that no page ever connected to ends when a launch code would have', async () => {
+    const short = await start({ launchTtlMs: 50, now: Date.now });
+    try {
+      const { cookie, protocols } = await launch(short);
+      assert.equal((await get(short, '/', { cookie })).status, 200);
+      await new Promise((r) => setTimeout(r, 120));
+      assert.equal((await get(short, '/', { cookie })).status, 403);
+      await assert.rejects(
+        connect(short, { origin: `http://127.0.0.1:${short.port}`, cookie }, protocols),
+        /refused 403/,
+      );
+    } finally {
+      await short.close();
+    }
   });
 });
 

@@ -27,6 +27,11 @@ export interface StartOptions {
   args?: string[];
   /** Use this home instead of a fresh temporary one (it is then not removed). */
   home?: string;
+  /**
+   * Let the application show its window: no `--no-window`, and a display only if `env` names one
+   * (the display of the machine running the tests is never used).
+   */
+  window?: boolean;
 }
 
 export interface RunningApp {
@@ -71,16 +76,17 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const ownHome = !options.home;
   const home = options.home ?? (await mkdtemp(path.join(os.tmpdir(), 'vorlane-e2e-')));
   await options.seed?.(home);
-  const env: NodeJS.ProcessEnv = { ...process.env, VORLANE_HOME: home, ...options.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, VORLANE_HOME: home };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  Object.assign(env, options.env);
   const child = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       path.join(repoRoot, 'src', 'core', 'main.ts'),
-      '--no-window',
+      ...(options.window ? [] : ['--no-window']),
       ...(options.args ?? []),
     ],
     { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },

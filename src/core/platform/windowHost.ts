@@ -1,24 +1,32 @@
 /**
  * The window host: the page's static files and the bridge, served on 127.0.0.1 at a port the system
- * assigns. A window is opened with a launch address holding a one-time launch code; opening it turns the
- * code into a session cookie, and only a request or bridge connection with that session gets the page
- * or an answer. One page at a time holds the window: a second connected page replaces the first.
+ * assigns. A window is opened with a launch address holding a one-time launch code. Opening it gives
+ * the page the window's one session: an HttpOnly cookie, and a secret handed over in the address's
+ * fragment that the page keeps and offers in the bridge's handshake. Browsers send cookies to every
+ * port of 127.0.0.1, so any local listener can borrow the cookie; the bridge also wants the secret.
+ *
+ * Every page of the session may be connected at once (a second launch joins the session rather than
+ * taking the connection from an open page); pushes reach them all. The session, and with it the
+ * window, ends when its last page has been gone for the grace period; only a new launch code then
+ * leads to a new one.
  */
-import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
   CLOSE_QUITTING,
-  CLOSE_REPLACED,
   type EventName,
   type Events,
   type HandlerTable,
   MAX_FRAME_BYTES,
   PAGE_SIDE_OPS,
+  SESSION_FRAGMENT,
+  SESSION_PROTOCOL_PREFIX,
 } from '../../shared/bridge.ts';
 import { errorMessage } from '../log.ts';
 
@@ -33,11 +41,11 @@ export interface WindowHostOptions {
   onSystemDark?: (dark: boolean) => void;
   /** A page connected while there was no window. */
   onWindowOpened?: () => void;
-  /** The last page left and none came back within the grace period. */
+  /** The last page left and none came back within the grace period; the session has ended. */
   onWindowClosed?: () => void;
   /** How long a disconnected window may take to come back (a reload) before it counts as closed. */
   graceMs?: number;
-  /** How long a launch code stays valid. */
+  /** How long a launch code stays valid, and a session that no page ever connected to. */
   launchTtlMs?: number;
   /** How many requests may await their answer at once; default `MAX_IN_FLIGHT`. */
   maxInFlight?: number;
@@ -47,19 +55,33 @@ export interface WindowHostOptions {
 export interface WindowHost {
   readonly port: number;
   readonly origin: string;
-  /** A fresh launch address; its code is valid once, for `launchTtlMs`. */
+  /**
+   * A fresh launch address; its code is valid once, for `launchTtlMs`. Opened while the window's session
+   * lives, it joins that session; otherwise it starts a new one.
+   */
   launchAddress(): string;
   /** Whether a page holds the window (connected, or reconnecting within the grace period). */
   hasWindow(): boolean;
-  /** Sends an event to the window's page; dropped when no page is connected. */
+  /** How many pages are connected right now. */
+  connectedPages(): number;
+  /** Resolves true when a page connects within `timeoutMs` from now, false otherwise. */
+  nextConnection(timeoutMs: number): Promise<boolean>;
+  /** Sends an event to every connected page of the window; dropped when none is connected. */
   push<E extends EventName>(event: E, payload: Events[E]): void;
   /** Disconnects the page (telling it the core quits) and stops listening. */
   close(): Promise<void>;
 }
 
 const SESSION_COOKIE = 'vorlane_session';
-const MAX_SESSIONS = 32;
 const MAX_LAUNCH_CODES = 32;
+
+interface Session {
+  id: string;
+  secret: string;
+  pages: Set<WebSocket>;
+  /** Ends the session: the grace period after its last page left, or the wait for its first page. */
+  timer: NodeJS.Timeout | null;
+}
 /**
  * Requests awaiting their answer at once, over every connection. The page's own bursts stay far below
  * it; a runaway page can't start children, browser tabs or downloads without bound.
@@ -86,9 +108,8 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const graceMs = options.graceMs ?? 3000;
   const launchTtlMs = options.launchTtlMs ?? 5 * 60_000;
   const launchCodes = new Map<string, number>();
-  const sessions = new Set<string>();
-  let current: WebSocket | null = null;
-  let graceTimer: NodeJS.Timeout | null = null;
+  let session: Session | null = null;
+  const connectionWaiters = new Set<{ wake: () => void; timer: NodeJS.Timeout }>();
   let windowOpen = false;
   let closing = false;
   let inFlight = 0;
@@ -101,7 +122,12 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       else res.destroy();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // A browser that offered subprotocols fails a handshake that selects none.
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -154,15 +180,47 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     respond(res, status, 'text/html; charset=utf-8', html);
   }
 
-  function sessionOf(req: http.IncomingMessage): string | null {
+  /** The window's session when the request carries its cookie. */
+  function sessionOf(req: http.IncomingMessage): Session | null {
+    if (!session) return null;
     for (const part of (req.headers.cookie ?? '').split(';')) {
       const [name, ...rest] = part.trim().split('=');
-      if (name === SESSION_COOKIE) {
-        const value = rest.join('=');
-        if (sessions.has(value)) return value;
-      }
+      if (name === SESSION_COOKIE && sameText(rest.join('='), session.id)) return session;
     }
     return null;
+  }
+
+  /** Whether the handshake offers the session's secret among its subprotocols. */
+  function offersSecret(req: http.IncomingMessage, live: Session): boolean {
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',');
+    return offered.some((p) => {
+      const value = p.trim();
+      return (
+        value.startsWith(SESSION_PROTOCOL_PREFIX) &&
+        sameText(value.slice(SESSION_PROTOCOL_PREFIX.length), live.secret)
+      );
+    });
+  }
+
+  function endSession(ended: Session) {
+    if (ended.timer) clearTimeout(ended.timer);
+    ended.timer = null;
+    if (session === ended) session = null;
+  }
+
+  /** The window's session, made when there is none; a new one must see a page within the launch time. */
+  function liveSession(): Session {
+    if (session) return session;
+    const fresh: Session = {
+      id: randomBytes(32).toString('base64url'),
+      secret: randomBytes(32).toString('base64url'),
+      pages: new Set(),
+      timer: null,
+    };
+    fresh.timer = setTimeout(() => endSession(fresh), launchTtlMs);
+    fresh.timer.unref();
+    session = fresh;
+    return fresh;
   }
 
   function takeLaunchCode(code: string | null): boolean {
@@ -178,28 +236,31 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     if (!allowedHosts.has(req.headers.host ?? '')) return refusal(res, 421, 'Unknown host.');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refusal(res, 405, 'Method not allowed.');
     const url = new URL(req.url ?? '/', origin);
+    // Routed by the path the file server reads, so no spelling of the page's own path gets past the
+    // session check.
+    const pathname = normalisedPath(url.pathname);
+    if (pathname === null) return refusal(res, 404, 'Not found.');
 
-    if (url.pathname === '/launch') {
+    if (pathname === '/launch') {
       if (!takeLaunchCode(url.searchParams.get('code'))) {
         return refusal(res, 403, 'This launch link has expired or was already used. Open Vorlane again.');
       }
-      const session = randomBytes(32).toString('base64url');
-      sessions.add(session);
-      if (sessions.size > MAX_SESSIONS) sessions.delete(sessions.values().next().value as string);
+      const live = liveSession();
+      // The secret travels in the fragment, which the browser keeps to itself: the page reads it there.
       return respond(res, 303, 'text/plain; charset=utf-8', '', {
-        Location: '/',
-        'Set-Cookie': `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: `/#${SESSION_FRAGMENT}=${live.secret}`,
+        'Set-Cookie': `${SESSION_COOKIE}=${live.id}; HttpOnly; SameSite=Strict; Path=/`,
       });
     }
 
-    if (url.pathname === '/' || url.pathname === '/index.html') {
+    if (pathname === '/' || pathname.toLowerCase() === '/index.html') {
       if (!sessionOf(req)) return refusal(res, 403, 'Open Vorlane from its own window.');
       const html = await readFile(path.join(options.uiDir, 'index.html'), 'utf8');
       return respond(res, 200, TYPES['.html']!, withFirstPaint(html, options.firstPaint()));
     }
 
     // Everything else is the page's static files, which hold nothing that needs a session.
-    const file = staticPath(options.uiDir, url.pathname);
+    const file = await staticFile(options.uiDir, pathname);
     const type = file ? TYPES[path.extname(file)] : undefined;
     if (!file || !type) return refusal(res, 404, 'Not found.');
     let body: Buffer;
@@ -213,31 +274,32 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', origin);
+    const live = sessionOf(req);
     const ok =
       allowedHosts.has(req.headers.host ?? '') &&
       allowedOrigins.has(req.headers.origin ?? '') &&
       url.pathname === BRIDGE_PATH &&
-      sessionOf(req) !== null &&
+      live !== null &&
+      offersSecret(req, live) &&
       !closing;
-    if (!ok) {
+    if (!ok || !live) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, live));
   });
 
-  function attach(ws: WebSocket) {
-    if (current && current.readyState === WebSocket.OPEN)
-      current.close(CLOSE_REPLACED, 'Replaced by a newer window');
-    current = ws;
-    if (graceTimer) {
-      clearTimeout(graceTimer);
-      graceTimer = null;
-    }
+  function attach(ws: WebSocket, live: Session) {
+    // The session may have ended while the handshake finished.
+    if (session !== live) return void ws.close(CLOSE_QUITTING, 'Session ended');
+    live.pages.add(ws);
+    if (live.timer) clearTimeout(live.timer);
+    live.timer = null;
     if (!windowOpen) {
       windowOpen = true;
       options.onWindowOpened?.();
     }
+    for (const waiter of connectionWaiters) waiter.wake();
     ws.on('message', (data, isBinary) => {
       if (isBinary) return void ws.close(1003, 'Text frames only');
       // A frame never rejects into the process: whatever goes wrong in reading it stays with it.
@@ -245,12 +307,11 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     });
     ws.on('error', () => {});
     ws.on('close', () => {
-      if (current !== ws) return;
-      current = null;
-      if (closing) return;
-      graceTimer = setTimeout(() => {
-        graceTimer = null;
-        if (current) return;
+      live.pages.delete(ws);
+      if (closing || session !== live || live.pages.size > 0) return;
+      live.timer = setTimeout(() => {
+        if (live.pages.size > 0) return;
+        endSession(live);
         windowOpen = false;
         options.onWindowClosed?.();
       }, graceMs);
@@ -267,7 +328,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
     const f = frame as Record<string, unknown>;
     if (typeof f.systemDark === 'boolean' && !('id' in f)) {
-      if (ws === current) options.onSystemDark?.(f.systemDark);
+      options.onSystemDark?.(f.systemDark);
       return;
     }
     if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id)) return;
@@ -305,15 +366,32 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       return `${origin}/launch?code=${code}`;
     },
     hasWindow: () => windowOpen,
+    connectedPages: () => session?.pages.size ?? 0,
+    nextConnection(timeoutMs) {
+      // Once the host closes, a wait never settles: nobody is left to tell.
+      return new Promise((resolve) => {
+        if (closing) return;
+        const done = (connected: boolean) => {
+          clearTimeout(timer);
+          connectionWaiters.delete(waiter);
+          resolve(connected);
+        };
+        const waiter = { wake: () => done(true), timer: setTimeout(() => done(false), timeoutMs) };
+        const timer = waiter.timer;
+        timer.unref();
+        connectionWaiters.add(waiter);
+      });
+    },
     push(event, payload) {
-      if (current && current.readyState === WebSocket.OPEN) current.send(JSON.stringify({ event, payload }));
+      const text = JSON.stringify({ event, payload });
+      for (const ws of session?.pages ?? []) if (ws.readyState === WebSocket.OPEN) ws.send(text);
     },
     async close() {
       closing = true;
-      if (graceTimer) clearTimeout(graceTimer);
-      graceTimer = null;
+      if (session) endSession(session);
+      for (const waiter of connectionWaiters) clearTimeout(waiter.timer);
+      connectionWaiters.clear();
       for (const ws of wss.clients) ws.close(CLOSE_QUITTING, 'Vorlane quit');
-      current = null;
       windowOpen = false;
       wss.close();
       server.closeAllConnections();
@@ -332,8 +410,12 @@ function lookup(table: Partial<HandlerTable>, op: string): AnyHandler | null {
   return typeof handler === 'function' ? (handler as AnyHandler) : null;
 }
 
-/** The file under `root` that a request path names, or null when it would leave the folder. */
-function staticPath(root: string, pathname: string): string | null {
+/**
+ * A request path as the file server reads it: percent-decoded, backslashes as slashes, dot segments and
+ * repeated or final slashes gone, so `/%69ndex.html`, `//index.html/` and `/a/..\\index.html` all read
+ * `/index.html`. Null when it can't be decoded or holds a NUL.
+ */
+export function normalisedPath(pathname: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -341,8 +423,36 @@ function staticPath(root: string, pathname: string): string | null {
     return null;
   }
   if (decoded.includes('\0')) return null;
-  const full = path.resolve(root, `.${path.posix.normalize(decoded)}`);
-  return full.startsWith(path.resolve(root) + path.sep) ? full : null;
+  const normal = path.posix.normalize(`/${decoded.replace(/\\/g, '/')}`);
+  return normal === '/' ? normal : normal.replace(/\/+$/, '');
+}
+
+/**
+ * The file under `root` that a normalised path names, or null. Each segment must be an entry's exact
+ * name, so no other spelling of a file (letter case on systems that ignore it, Windows' trailing dots
+ * and streams) is served.
+ */
+async function staticFile(root: string, pathname: string): Promise<string | null> {
+  let file = root;
+  for (const part of pathname.split('/').slice(1)) {
+    if (!part || part === '.' || part === '..') return null;
+    let names: string[];
+    try {
+      names = await readdir(file);
+    } catch {
+      return null;
+    }
+    if (!names.includes(part)) return null;
+    file = path.join(file, part);
+  }
+  return file === root ? null : file;
+}
+
+/** Compares two secrets in constant time. */
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Puts the chosen theme and its background on the document root before the page's own code runs. */
