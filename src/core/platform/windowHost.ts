@@ -210,7 +210,12 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
 
   /** The window's session, made when there is none; a new one must see a page within the launch time. */
   function liveSession(): Session {
-    if (session) return session;
+    if (session) {
+      // A page launched into a session whose last page just left gets the launch time to connect, not
+      // what remains of the grace period.
+      if (session.pages.size === 0) endAfter(session, launchTtlMs);
+      return session;
+    }
     const fresh: Session = {
       id: randomBytes(32).toString('base64url'),
       secret: randomBytes(32).toString('base64url'),
@@ -309,13 +314,20 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     ws.on('close', () => {
       live.pages.delete(ws);
       if (closing || session !== live || live.pages.size > 0) return;
-      live.timer = setTimeout(() => {
-        if (live.pages.size > 0) return;
-        endSession(live);
-        windowOpen = false;
-        options.onWindowClosed?.();
-      }, graceMs);
+      endAfter(live, graceMs);
     });
+  }
+
+  /** Ends a session that no page holds once `ms` pass without one connecting; the window then closed. */
+  function endAfter(live: Session, ms: number) {
+    if (live.timer) clearTimeout(live.timer);
+    live.timer = setTimeout(() => {
+      if (live.pages.size > 0) return;
+      endSession(live);
+      if (!windowOpen) return;
+      windowOpen = false;
+      options.onWindowClosed?.();
+    }, ms);
   }
 
   async function onFrame(ws: WebSocket, data: RawData) {
