@@ -110,6 +110,30 @@ describe('a share ends', () => {
     assert.deepEqual((await compute['compute.status']()).sharing, []);
   });
 
+  test('a serving share whose server keeps dying ends, and its card says why', async () => {
+    const compute = computeOps(ctx);
+    const port = await freePort();
+    await installFlaky(ctx.paths.skillsDir, 'flaky', port);
+    assert.equal((await compute['compute.enable']('flaky')).ok, true);
+    await fetch(`http://127.0.0.1:${port}/quit`).then((r) => r.text());
+    for (let i = 0; i < 5; i++) {
+      await until(`restart ${i + 1}`, () => clock.pending().length === 1);
+      const [entry] = (await compute['compute.status']()).sharing;
+      assert.deepEqual([entry?.restarting, entry?.restarts, entry?.healthy], [true, i + 1, false]);
+      assert.ok(entry?.endpoint, 'still listed where it served');
+      clock.pending()[0]!.fire();
+    }
+    await until('the share to end', () => !computeServices(ctx).host.isSharing());
+    const said = `flaky's server didn't become healthy on port ${port} after 5 restarts, so sharing ended.`;
+    const shareable = await compute['compute.shareable']();
+    assert.deepEqual(shareable.ok && shareable.data.map((s) => [s.sharing, s.error]), [[false, said]]);
+    await until('the box record to go', () => mine().length === 0);
+    // Stopping (or enabling) again is a fresh start: the old sentence goes.
+    await compute['compute.disable']('flaky');
+    const again = await compute['compute.shareable']();
+    assert.deepEqual(again.ok && again.data.map((s) => s.error), [null]);
+  });
+
   describe('another program on the port', () => {
     let other: http.Server | null = null;
     const answerHealth = (port: number) =>

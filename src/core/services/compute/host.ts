@@ -171,6 +171,8 @@ export function createComputeHost(deps: ComputeHostDeps) {
   const defaultRoute = deps.defaultRoute ?? (() => defaultRouteIp());
   const records = new Map<string, ShareRecord>();
   const starting = new Map<string, Promise<EnableAnswer>>();
+  /** Why a share ended on its own, until the skill is enabled or disabled again. */
+  const endings = new Map<string, string>();
   /** Every server child still running, with the port it was started for. */
   const live = new Map<ChildProcess, number>();
   let resolvedLan: string | null = null;
@@ -284,8 +286,15 @@ export function createComputeHost(deps: ComputeHostDeps) {
         if (current(rec)) startServer(rec);
       });
     } else {
-      // Restarts exhausted: the share ends as a stop would, without touching the kept list.
+      // Restarts exhausted: the share ends as a stop would, without touching the kept list. A share
+      // that was serving leaves a sentence for its card, or it would only read "not shared".
       endRecord(rec, 'exhausted');
+      if (rec.endpoint) {
+        endings.set(
+          rec.slug,
+          `${rec.slug}'s server didn't become healthy on port ${rec.port} after ${MAX_RESTARTS} restarts, so sharing ended.`,
+        );
+      }
       void updateBox().finally(push);
       return;
     }
@@ -440,6 +449,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
     if (records.get(slug)?.endpoint) return Promise.resolve({ ok: true, already: true });
     const pending = starting.get(slug);
     if (pending) return pending;
+    endings.delete(slug);
     const next = startShare(slug).finally(() => starting.delete(slug));
     starting.set(slug, next);
     return next;
@@ -451,6 +461,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
    * stays: removing it needs elevation, and an allow rule is harmless while nothing listens.
    */
   async function disable(slug: string): Promise<{ ok: true }> {
+    endings.delete(slug);
     const rec = records.get(slug);
     if (!rec) return { ok: true };
     endRecord(rec);
@@ -513,7 +524,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
           default_port: portOf(server),
           sharing: Boolean(rec),
           endpoint: rec?.endpoint || null,
-          error: rec?.error ?? null,
+          error: rec ? rec.error : (endings.get(entry.name) ?? null),
         });
       }
     }
