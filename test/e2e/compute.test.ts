@@ -130,6 +130,23 @@ describe('the compute page', () => {
       await card().locator('.compute-activity').textContent(),
       "No requests yet — when another device renders here, it'll show up.",
     );
+    // Another device renders here: the next heartbeat brings its activity, marked by the page's own icon.
+    for (const fail of [false, true]) {
+      await fetch(`http://127.0.0.1:${sharePort}/v1/render`, {
+        method: 'POST',
+        headers: { 'X-Client': 'studio-laptop' },
+        body: JSON.stringify({ fail }),
+      }).then((r) => r.text());
+    }
+    const item = card().locator('.compute-activity-list li').first();
+    await item.waitFor({ timeout: 30_000 });
+    assert.equal(
+      await card().locator('.compute-activity-title').textContent(),
+      'Activity — 2 requests from 1 device',
+    );
+    assert.equal(await item.locator('svg[aria-hidden="true"]').count(), 1);
+    assert.match((await item.textContent()) ?? '', /^ studio-laptop · \S+ · \d+s · \d+s ago ✕ failed$/);
+
     // This computer's own box is registered and is not listed below.
     const mine = rig.market.state
       .computeBoxes(rig.market.state.outsideUserId)
