@@ -271,6 +271,13 @@ async function signOut(): Promise<void> {
 }
 
 /** Draws the update banner for an updater status, unless the user dismissed it in this window. */
+/** A status note as a sentence: its first letter upper-case, ending in a full stop. */
+function asSentence(note: string): string {
+  const trimmed = note.trim();
+  const capital = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(capital) ? capital : `${capital}.`;
+}
+
 export function renderUpdateBanner(status: Record<string, unknown> | null): void {
   lastUpdateStatus = status;
   const state = typeof status?.state === 'string' ? status.state : '';
@@ -329,8 +336,11 @@ export function renderUpdateBanner(status: Record<string, unknown> | null): void
       button('Later', 'btn-ghost', later),
     ];
   } else {
+    // A note here says why this copy didn't update itself (a refused or failed download, or a copy
+    // that no package manager owns): the person deserves the reason, not just the link.
     text = [
       `Vorlane v${String(status.version ?? '')} is available (you have v${String(status.current ?? '')}).`,
+      note ? h('span', { class: 'muted update-why' }, ` ${asSentence(note)}`) : '',
     ];
     buttons = [button('Download', 'btn-primary', apply), button('Later', 'btn-ghost', later)];
   }

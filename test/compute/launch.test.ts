@@ -17,7 +17,26 @@ import {
   realPythonCheck,
   resolveLaunch,
 } from '../../src/core/services/compute/launch.ts';
+import { buildZip } from '../../src/core/services/package-builder.ts';
+import { inspectPackage } from '../../src/core/services/packages.ts';
 import { type Sandbox, sandbox } from './helpers.ts';
+
+describe("a package's compute port", () => {
+  const pkg = (computeServer: unknown) =>
+    buildZip([{ name: 'manifest.json', data: JSON.stringify({ id: 'gpu', computeServer }) }]);
+  test('a port that is no whole TCP port is refused at inspection, with the value', async () => {
+    await assert.rejects(inspectPackage(pkg({ command: ['s'], default_port: 'auto' }), 'gpu'), {
+      message:
+        'Package manifest.json\'s computeServer.default_port ("auto") isn\'t a whole number from 1 to 65535. Nothing was changed.',
+    });
+    await assert.rejects(inspectPackage(pkg({ default_port: 70000 }), 'gpu'), { message: /\(70000\)/ });
+  });
+  test('a whole port, or none, passes', async () => {
+    for (const server of [{ default_port: 8757 }, {}, { default_port: null }]) {
+      assert.equal((await inspectPackage(pkg(server), 'gpu')).manifest.id, 'gpu');
+    }
+  });
+});
 
 describe('launch resolution', () => {
   let box: Sandbox;
@@ -58,12 +77,15 @@ describe('launch resolution', () => {
         computeServer: { command: ['server.mjs', '--quiet'], interpreter: 'node', default_port: 9001 },
       },
     });
-    await skill('c', {
-      computeServer: { command: ['/opt/srv/bin/serve', 'x'], default_port: '1; rm -rf /' },
-    });
+    await skill('c', { computeServer: { command: ['/opt/srv/bin/serve', 'x'] } });
     const c = await resolveLaunch('c', deps());
     assert.equal(c.program, '/opt/srv/bin/serve');
     assert.deepEqual(c.args, ['x', '--host', '0.0.0.0', '--port', '8756']);
+    // A port that is no TCP port is refused, never replaced, and never reaches a command line.
+    await skill('t', { computeServer: { command: ['/opt/srv/bin/serve'], default_port: '1; rm -rf /' } });
+    await assert.rejects(resolveLaunch('t', deps()), {
+      message: `t can't be shared: its computeServer.default_port ("1; rm -rf /") isn't a whole number from 1 to 65535.`,
+    });
   });
 
   test('an installed copy wins over the development folder, which is used when there is no other', async () => {

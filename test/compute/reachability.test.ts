@@ -173,6 +173,30 @@ describe('Linux detection', () => {
       },
     ],
     [
+      'ufw denies the port',
+      `${UFW_ACTIVE}8756/tcp                   DENY        Anywhere\n8756/tcp (v6)              DENY        Anywhere (v6)\n`,
+      '',
+      { state: 'blocked', mechanism: 'ufw' },
+    ],
+    [
+      'ufw rejects the port before a later allow (the first rule wins)',
+      `${UFW_ACTIVE}8756/tcp                   REJECT      192.168.1.0/24\n8756/tcp                   ALLOW       Anywhere\n`,
+      '',
+      { state: 'blocked' },
+    ],
+    [
+      'ufw allows it only outgoing',
+      `${UFW_ACTIVE}8756/tcp                   ALLOW OUT   Anywhere\n`,
+      '',
+      { state: 'blocked' },
+    ],
+    [
+      'ufw rate-limits it, and lists it for v6 first',
+      `${UFW_ACTIVE}8756/tcp (v6)              LIMIT IN    Anywhere (v6)\n`,
+      '',
+      { state: 'open', detail: 'ufw allows 8756/tcp.' },
+    ],
+    [
       'ufw inactive, firewalld running',
       'Status: inactive\n',
       'running\n',

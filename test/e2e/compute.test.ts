@@ -9,8 +9,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { freePort } from '../compute/helpers.ts';
+import type { Locator, Page } from 'playwright-core';
+import { freePort, installFlaky } from '../compute/helpers.ts';
 import { type PageRig, settled, signInThroughBrowser, snap, startRig } from './page-support.ts';
 
 const SLUG = 'render-box';
@@ -121,13 +121,32 @@ describe('the compute page', () => {
     const pill = card().locator('.compute-pill');
     assert.match(
       (await pill.textContent()) ?? '',
-      /^(🟢 Reachable from other devices|🟠 Only this machine can reach it|⚪ Reachability unknown)$/,
+      /^(Reachable from other devices|Only this machine can reach it|Reachability unknown)$/,
     );
+    // The mark is the page's own shape, not an emoji a system may lack.
+    assert.equal(await pill.locator('.compute-mark[aria-hidden="true"]').count(), 1);
     assert.equal(await card().locator('.compute-fix-btn').count(), 0);
     assert.equal(
       await card().locator('.compute-activity').textContent(),
       "No requests yet — when another device renders here, it'll show up.",
     );
+    // Another device renders here: the next heartbeat brings its activity, marked by the page's own icon.
+    for (const fail of [false, true]) {
+      await fetch(`http://127.0.0.1:${sharePort}/v1/render`, {
+        method: 'POST',
+        headers: { 'X-Client': 'studio-laptop' },
+        body: JSON.stringify({ fail }),
+      }).then((r) => r.text());
+    }
+    const item = card().locator('.compute-activity-list li').first();
+    await item.waitFor({ timeout: 30_000 });
+    assert.equal(
+      await card().locator('.compute-activity-title').textContent(),
+      'Activity — 2 requests from 1 device',
+    );
+    assert.equal(await item.locator('svg[aria-hidden="true"]').count(), 1);
+    assert.match((await item.textContent()) ?? '', /^ studio-laptop · \S+ · \d+s · \d+s ago ✕ failed$/);
+
     // This computer's own box is registered and is not listed below.
     const mine = rig.market.state
       .computeBoxes(rig.market.state.outsideUserId)
@@ -142,11 +161,13 @@ describe('the compute page', () => {
     assert.equal(await box.locator('.compute-endpoint').textContent(), `127.0.0.1:${otherPort}`);
     assert.equal(
       await box.locator('.compute-line').textContent(),
-      `skills: ${SLUG} · models: sdxl, flux · last seen: ${
-        rig.market.state
-          .computeBoxes(rig.market.state.outsideUserId)
-          .find((b) => b.machine_id === 'studio-desktop')?.last_seen_at
-      }`,
+      `skills: ${SLUG} · models: sdxl, flux · last seen: just now`,
+    );
+    assert.equal(
+      await box.locator('.compute-line time').getAttribute('title'),
+      rig.market.state
+        .computeBoxes(rig.market.state.outsideUserId)
+        .find((b) => b.machine_id === 'studio-desktop')?.last_seen_at,
     );
     const statusDot = box.locator('.compute-dot');
     await page.waitForFunction(
@@ -190,5 +211,142 @@ describe('the compute page', () => {
     const boxes = rig.market.state.computeBoxes(rig.market.state.outsideUserId).map((b) => b.machine_id);
     assert.deepEqual(boxes, ['studio-desktop']);
     assert.deepEqual(rig.app.errors, []);
+  });
+});
+
+describe('the compute page while shares start, restart and fail', () => {
+  let rig: PageRig;
+  let page: Page;
+  let skillsDir: string;
+  let lagMs = 0;
+  const ports: Record<string, number> = {};
+  const cardOf = (slug: string) => page.locator(`#compute-server .compute-card[data-slug="${slug}"]`);
+  const lineOf = (slug: string) => cardOf(slug).locator('.compute-line');
+  /** No dialog opens for a while: what a person would see after a choice that must not fail. */
+  const noDialogFor = async (ms: number) => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      assert.equal(await page.locator('[role="dialog"], [role="alertdialog"]').count(), 0, 'no dialog');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+  const register = async (data: Record<string, unknown>) => {
+    const { token } = rig.market.state.issueToken(rig.market.state.outsideUserId);
+    const res = await fetch(`${rig.market.url}/api/router.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ entity: 'compute', action: 'register', data }),
+    });
+    assert.equal(res.status, 200);
+  };
+  const textOf = async (l: Locator) => (await l.textContent()) ?? '';
+
+  before(async () => {
+    rig = await startRig({ market: { now: () => Date.now() - lagMs } });
+    page = await rig.app.openWindow(undefined, {
+      viewport: { width: 1280, height: 900 },
+      colorScheme: 'dark',
+    });
+    await signInThroughBrowser(rig, page, rig.market.state.outsideUserId);
+    await settled(page);
+    skillsDir = path.join(rig.app.home, '.config', 'Vorlane', 'skills');
+    // Test servers: one never gets healthy, one serves once and then crashes on every restart, one serves.
+    for (const [slug, extra] of [
+      ['slow-box', ['--never-healthy']],
+      ['crashy-box', []],
+      ['lonely-box', []],
+    ] as const) {
+      ports[slug] = await freePort();
+      await installFlaky(skillsDir, slug, ports[slug]!, [...extra]);
+    }
+    // Another box of the account, last seen three minutes ago on an address nobody else can reach.
+    lagMs = 3 * 60_000 + 5_000;
+    await register({
+      machine_id: 'attic-pc',
+      name: 'Attic PC',
+      endpoints: { lan_ip: '169.254.3.1', port: 8756 },
+      capabilities: { skills: [{ id: 'slow-box', port: 8756 }], host: 'attic-pc' },
+    });
+    lagMs = 0;
+    await page.locator('#sidebar a[data-page="compute"]').click();
+    await settled(page);
+  });
+  after(() => rig?.close());
+
+  test('a share that is starting says so, and stopping it then is no failure', async () => {
+    await cardOf('slow-box').locator('button', { hasText: 'Enable sharing' }).click();
+    await cardOf('slow-box').locator('.compute-starting').waitFor();
+    assert.equal(await textOf(lineOf('slow-box')), 'modalities: — · Starting…');
+    assert.equal(await textOf(cardOf('slow-box').locator('button.compute-share-btn')), 'Stop sharing');
+    await snap(page, 'compute-starting-dark');
+
+    await cardOf('slow-box').locator('button', { hasText: 'Stop sharing' }).click();
+    await cardOf('slow-box').locator('button', { hasText: 'Enable sharing' }).waitFor();
+    assert.equal(await textOf(lineOf('slow-box')), 'modalities: — · not shared');
+    // The start that was cut short answers too; it must not pop "That did not work".
+    await noDialogFor(2_000);
+    assert.deepEqual((await page.evaluate(() => window.vorlane.compute.status())).sharing, []);
+  });
+
+  test('a server that dies shows its restarts, not a healthy share', async () => {
+    await cardOf('crashy-box').locator('button', { hasText: 'Enable sharing' }).click();
+    await cardOf('crashy-box').locator('.compute-endpoint').waitFor({ timeout: 30_000 });
+    await fetch(`http://127.0.0.1:${ports['crashy-box']}/quit`).then((r) => r.text());
+    await cardOf('crashy-box')
+      .locator('.compute-warn', { hasText: /restarting, attempt [1-5] of 5/ })
+      .waitFor();
+    assert.match(
+      await textOf(lineOf('crashy-box')),
+      /^modalities: — · serving at \d+\.\d+\.\d+\.\d+:\d+ \(restarting, attempt [1-5] of 5\)$/,
+    );
+    await snap(page, 'compute-restarting-dark');
+    await cardOf('crashy-box').locator('button', { hasText: 'Stop sharing' }).click();
+    await cardOf('crashy-box').locator('button', { hasText: 'Enable sharing' }).waitFor();
+  });
+
+  test('a registration that failed is said while the share serves', async () => {
+    rig.market.state.refuseNext('compute.register', {
+      status: 200,
+      body: { success: false, error: 'The box registry is read-only today' },
+    });
+    await cardOf('lonely-box').locator('button', { hasText: 'Enable sharing' }).click();
+    await cardOf('lonely-box').locator('.compute-endpoint').waitFor({ timeout: 30_000 });
+    assert.equal(
+      await textOf(cardOf('lonely-box').locator('.compute-share-error')),
+      'registered locally but account register failed: The box registry is read-only today',
+    );
+    await snap(page, 'compute-register-failed-dark');
+  });
+
+  test('another box: seen in words, and a link-local one warns before "Use for"', async () => {
+    const box = page.locator('#compute-client .compute-box', { hasText: 'Attic PC' });
+    assert.equal(await textOf(box.locator('.compute-line')), 'skills: slow-box · last seen: 3 minutes ago');
+    assert.equal(
+      await textOf(box.locator('.compute-link-local')),
+      "This box is advertising 169.254.3.1:8756, a link-local address other machines can't reach. Update Vorlane on that machine (the fix picks its real LAN address), then try again.",
+    );
+    assert.equal(await box.locator('button', { hasText: 'Use for slow-box' }).isDisabled(), true);
+    await page.evaluate(() => window.vorlane.appearance.set('light'));
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    await box.scrollIntoViewIfNeeded();
+    await snap(page, 'compute-link-local-light');
+    await page.evaluate(() => window.vorlane.appearance.set('dark'));
+  });
+
+  test("an unreachable marketplace is said once, in the core's words", async () => {
+    await cardOf('lonely-box').locator('button', { hasText: 'Stop sharing' }).click();
+    await cardOf('lonely-box').locator('button', { hasText: 'Enable sharing' }).waitFor();
+    await rig.market.close();
+    rig.market.close = async () => {};
+    await page.locator('#sidebar a[data-page="dashboard"]').click();
+    await page.locator('#sidebar a[data-page="compute"]').click();
+    const problem = page.locator('#compute-client .compute-warn');
+    await problem.waitFor();
+    assert.match(
+      await textOf(problem),
+      /^Couldn't reach the marketplace \(.+\)\. Check your connection, then try again\.$/,
+    );
+    await problem.scrollIntoViewIfNeeded();
+    await snap(page, 'compute-market-unreachable-dark');
   });
 });

@@ -3,7 +3,7 @@
 // holds only for this window; "Download" opens the download page and puts the banner away.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { type PageRig, snap, startRig } from './page-support.ts';
 
 // The core checks the feed 10 s after it starts; leave room for a loaded machine.
@@ -47,6 +47,42 @@ describe('the update banner', () => {
     await page.reload();
     await banner().waitFor();
     assert.deepEqual(await buttons(), ['Download', 'Later']);
+  });
+
+  test('a download this copy refused says why beside the offer', async () => {
+    // The core here is a source checkout and never downloads a package; the status a packaged Linux
+    // copy pushes after refusing one is sent to the page over its own bridge connection.
+    let socket: WebSocketRoute | null = null;
+    await page.routeWebSocket(/\/bridge/, (ws) => {
+      ws.connectToServer();
+      socket = ws;
+    });
+    await page.reload();
+    await banner().waitFor();
+    assert.ok(socket, 'the bridge went through the route');
+    (socket as WebSocketRoute).send(
+      JSON.stringify({
+        event: 'appUpdate.onStatus',
+        payload: {
+          state: 'available-manual',
+          version: '99.0.0',
+          current,
+          url: `${rig.market.url}/download`,
+          note: "download is over the feed's size of 81234 bytes (131072 already), so it was stopped",
+          checked_at: new Date().toISOString(),
+        },
+      }),
+    );
+    await banner().locator('.update-why').waitFor();
+    assert.equal(
+      await banner().locator('.update-text').textContent(),
+      `Vorlane v99.0.0 is available (you have v${current}). Download is over the feed's size of 81234 bytes (131072 already), so it was stopped.`,
+    );
+    assert.deepEqual(await buttons(), ['Download', 'Later']);
+    await snap(page, 'update-banner-refused-light');
+    await page.unrouteAll();
+    await page.reload();
+    await banner().waitFor();
   });
 
   test('"Download" opens the download page and dismisses the banner', async () => {

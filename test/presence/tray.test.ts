@@ -70,6 +70,28 @@ describe('tooltip and menu', () => {
       ],
     },
     {
+      label: 'a share whose server died, waiting for its third restart',
+      status: {
+        lan_ip: '10.0.0.5',
+        sharing: [
+          { slug: 'render-box', endpoint: '10.0.0.5:8756', healthy: false, restarting: true, restarts: 3 },
+        ],
+        kept: [],
+      },
+      tooltip: 'Vorlane — sharing render-box (idle)',
+      menu: [
+        'Show Vorlane',
+        '---',
+        '(Sharing this GPU · 10.0.0.5)',
+        '(   render-box · 10.0.0.5:8756 · restarting (attempt 3 of 5)…)',
+        '---',
+        '[ ] Keep sharing after restarts',
+        'Stop sharing',
+        '---',
+        'Quit (sharing stops)',
+      ],
+    },
+    {
       label: 'one share still starting, no LAN address yet',
       status: { sharing: [{ slug: 'render-box', endpoint: '', healthy: false }], kept: ['render-box'] },
       tooltip: 'Vorlane — sharing render-box (idle) · kept after restarts',

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runCommand } from '../../src/core/platform/runner.ts';
@@ -109,6 +110,86 @@ describe('downloadVerified', () => {
     });
     const gone = await downloadVerified({ ...asset, url: 'http://127.0.0.1:1/x.deb' }, dir, fetch);
     assert.match(gone.ok ? '' : gone.error, /^download failed: /);
+    assert.deepEqual(await readdir(dir), []);
+  });
+});
+
+describe('downloadVerified against a server that misbehaves', () => {
+  /** A package server on loopback: `send` writes the body, and learns when the client hung up. */
+  async function serve(
+    t: { after(fn: () => unknown): void },
+    send: (res: http.ServerResponse) => void,
+  ): Promise<{ url: string; hungUp: () => boolean }> {
+    let hungUp = false;
+    const server = http.createServer((_req, res) => {
+      res.on('close', () => {
+        hungUp = !res.writableFinished;
+      });
+      send(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    const port = (server.address() as { port: number }).port;
+    return { url: `http://127.0.0.1:${port}/vorlane.deb`, hungUp: () => hungUp };
+  }
+  const asset = (url: string) => ({ file: 'vorlane.deb', url, sha256: '0'.repeat(64), size: 100_000 });
+  const waitFor = async (done: () => boolean) => {
+    for (let i = 0; i < 250 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+    return done();
+  };
+
+  test('a body that goes on past the feed size is stopped there', async (t) => {
+    const dir = await tempDir(t);
+    let sent = 0;
+    const s = await serve(t, (res) => {
+      res.writeHead(200); // no length: only the count can tell
+      const more = () => {
+        while (sent < 512 * 1024 * 1024) {
+          sent += 65_536;
+          if (!res.write(Buffer.alloc(65_536))) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    const answer = await downloadVerified(asset(s.url), dir, fetch);
+    assert.equal(answer.ok, false);
+    assert.match(
+      answer.ok ? '' : answer.error,
+      /^download is over the feed's size of 100000 bytes \(\d+ already\), so it was stopped$/,
+    );
+    assert.ok(await waitFor(s.hungUp), 'the request was ended');
+    assert.ok(sent < 512 * 1024 * 1024);
+    assert.deepEqual(await readdir(dir), []);
+  });
+
+  test('a declared length past the feed size is refused before any byte is written', async (t) => {
+    const dir = await tempDir(t);
+    const s = await serve(t, (res) => {
+      res.writeHead(200, { 'Content-Length': '700000000' });
+      res.write(Buffer.alloc(1024));
+    });
+    assert.deepEqual(await downloadVerified(asset(s.url), dir, fetch), {
+      ok: false,
+      error: "download is 700000000 bytes, the feed says 100000, so it wasn't fetched",
+    });
+    assert.deepEqual(await readdir(dir), []);
+  });
+
+  test('a download that stalls is given up, and says so', async (t) => {
+    const dir = await tempDir(t);
+    const s = await serve(t, (res) => {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      res.write(Buffer.alloc(1000)); // then nothing more
+    });
+    assert.deepEqual(await downloadVerified(asset(s.url), dir, fetch, () => {}, { stallMs: 1000 }), {
+      ok: false,
+      error: 'download stalled: nothing arrived for 1 s, so it was stopped',
+    });
+    assert.ok(await waitFor(s.hungUp));
     assert.deepEqual(await readdir(dir), []);
   });
 });

@@ -3,6 +3,7 @@
 // the update log.
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
 import type { Command } from '../../src/core/platform/runner.ts';
@@ -16,6 +17,11 @@ import {
 import { createUpdateLog, LOG_LIMIT_BYTES } from '../../src/core/services/updater/log.ts';
 import { useMarketplace } from '../support/market.ts';
 import { exitWith, fakeRunner, manualTimers, ok, tempDir, toolsPresent } from './support.ts';
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 250 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(done(), 'timed out');
+}
 
 const market = useMarketplace();
 beforeEach(() => {
@@ -249,6 +255,42 @@ describe('checks', () => {
     await far.updater.check();
     assert.match(far.states()[0] ?? '', /^idle update check failed: /);
     assert.equal(h.updater.getStatus().current, '1.2.3');
+  });
+
+  test('a latest.json past 256 KB is not read, whether it says its size or not', async (t) => {
+    const h = await harness(t);
+    market.state.refuseNext('update.latest', {
+      status: 200,
+      body: `{"linux":{"version":"9.0.0"},"pad":"${'x'.repeat(300_000)}"}`,
+    });
+    await h.updater.check();
+    // A feed that streams without a length is cut off as soon as it passes the limit.
+    let sent = 0;
+    let cutOff = false;
+    const endless = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const more = () => {
+        while (sent < 64 * 1024 * 1024) {
+          sent += 65_536;
+          if (!res.write('x'.repeat(65_536))) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => {
+        cutOff = !res.writableFinished;
+      });
+      res.write('{"pad":"');
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise((resolve) => endless.close(resolve)));
+    const port = (endless.address() as { port: number }).port;
+    const far = await harness(t, { env: { VORLANE_UPDATE_FEED: `http://127.0.0.1:${port}/installers` } });
+    await far.updater.check();
+    const note = "idle update check failed: latest.json is larger than 256 KB, so it wasn't read";
+    assert.deepEqual([...h.states(), ...far.states()], [note, note]);
+    await until(() => cutOff);
+    assert.ok(sent < 64 * 1024 * 1024, `stopped reading after ${sent} bytes`);
   });
 
   test('a development run without a feed schedules nothing and asks nothing', async (t) => {

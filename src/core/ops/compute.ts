@@ -30,6 +30,9 @@ export function computeOps(ctx: CoreContext) {
         if (err instanceof ComputeError && err.code === 'NEEDS_SETUP' && err.needsSetup) {
           return { ok: false as const, error: err.message, needs_setup: err.needsSetup };
         }
+        if (err instanceof ComputeError && err.code === 'STOPPED') {
+          return { ok: false as const, error: err.message, stopped: true as const };
+        }
         return { ok: false as const, error: errorMessage(err) };
       }
     },

@@ -400,6 +400,15 @@ export type UninstallAnswer =
     }
   | { ok: false; error: string };
 
+/** Stops `slug`'s share, re-registering or retiring the box record; the kept list is left alone. */
+async function stopSharingFor(slug: string, gpu: GpuShareHooks | undefined): Promise<void> {
+  try {
+    if (gpu && (await gpu.isShared(slug))) await gpu.disable(slug);
+  } catch {
+    // Sharing is the compute service's business; an uninstall must not fail over it.
+  }
+}
+
 /**
  * Uninstalls `slug`: backs the configuration up, unregisters it from Claude Code, removes its unedited
  * sub-agents and deletes its folder. Nothing is deleted when the backup can't be written or
@@ -425,6 +434,8 @@ export async function uninstallSkill(
     }
     const backup = await snapshotConfig(deps.paths.userData, slug, skillDir);
     const unregistered = await unregisterServer({ claudeJson: deps.paths.claudeJson }, slug);
+    // A shared server runs from the folder about to go, and other devices are told it exists.
+    await stopSharingFor(slug, deps.hooks?.gpuShare);
 
     let agents: { removed: string[]; kept: AgentResult['kept'] } | { error: string } | undefined;
     let agentsSaid: string | undefined;

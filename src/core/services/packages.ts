@@ -13,6 +13,7 @@ import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { assertSlug } from '../../shared/slug.ts';
 import { backupStamp, STAMP_PATTERN, writeFileAtomic } from './atomic.ts';
+import { defaultPortProblem } from './compute/port.ts';
 import { crc32 } from './package-builder.ts';
 import { isRecord } from '../../shared/json.ts';
 
@@ -156,6 +157,8 @@ export async function inspectPackage(
   if (typeof id === 'string' && slug && id !== slug) {
     throw new PackageError(`Package is for "${id}", not "${slug}". ${NOTHING_CHANGED}`);
   }
+  const badPort = defaultPortProblem(manifest);
+  if (badPort) throw new PackageError(`Package manifest.json's ${badPort}. ${NOTHING_CHANGED}`);
 
   const contents = new Map<string, Buffer>();
   let sinceYield = 0;

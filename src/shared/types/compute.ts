@@ -42,6 +42,10 @@ export interface ComputeShareEntry {
   /** "host:port" once healthy; empty while starting. */
   endpoint: string;
   healthy: boolean;
+  /** Automatic restarts so far, at most 5. */
+  restarts: number;
+  /** The server exited and hasn't answered since; this is restart attempt `restarts`. */
+  restarting: boolean;
   error: string | null;
   reachability: ReachabilityRecord | null;
   capabilities: ComputeCapabilities | null;
@@ -63,7 +67,13 @@ export interface SetupProgressReport {
 
 export type EnableSharingAnswer =
   | { ok: true; endpoint?: string; already?: boolean }
-  | { ok: false; error: string; needs_setup?: { what: string; size: string } };
+  | {
+      ok: false;
+      error: string;
+      needs_setup?: { what: string; size: string };
+      /** The user stopped sharing while it was starting: nothing failed. */
+      stopped?: true;
+    };
 
 export type SetupAnswer =
   { ok: true; result: Json; seconds: number } | { ok: false; error: string; seconds?: number };

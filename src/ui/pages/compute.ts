@@ -17,9 +17,11 @@ import { redrawKeepingFocus, restoreFocus } from '../a11y.ts';
 import { alertDialog, confirmDialog } from '../dialogs.ts';
 import { stateChanged } from '../events.ts';
 import { byId, fill, h } from '../util/dom.ts';
+import { icon } from '../util/icons.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { mount } from './common.ts';
+import { lastSeenText, linkLocalWarning, marketplaceProblem, shareState } from './compute-model.ts';
 
 const DEFAULT_PORT = 8756;
 const RECENT_SHOWN = 6;
@@ -122,8 +124,9 @@ function drawServer(skills: ShareableSkillRecord[], status: ComputeStatusRecord 
 function serverCard(skill: ShareableSkillRecord, status: ComputeStatusRecord | null): HTMLElement {
   const slug = skill.slug;
   const entry = status?.sharing?.find((s) => s.slug === slug) ?? null;
-  const endpoint = entry?.endpoint || '';
-  const on = Boolean(endpoint) || skill.sharing === true;
+  const share = shareState(skill, entry);
+  const endpoint = share.kind === 'serving' ? share.endpoint : '';
+  const on = share.kind !== 'off';
   const settingUp = setupProgress.has(slug);
 
   const button = h(
@@ -140,15 +143,23 @@ function serverCard(skill: ShareableSkillRecord, status: ComputeStatusRecord | n
 
   const modalities =
     Array.isArray(skill.modalities) && skill.modalities.length ? skill.modalities.join(', ') : '—';
-  const state = endpoint
-    ? [
-        'serving at ',
-        h('strong', { class: 'compute-endpoint' }, endpoint),
-        entry?.healthy ? null : h('span', { class: 'compute-warn' }, ' (warming…)'),
-      ]
-    : skill.error
-      ? h('span', { class: 'compute-warn' }, skill.error)
-      : 'not shared';
+  const state =
+    share.kind === 'serving'
+      ? [
+          'serving at ',
+          h('strong', { class: 'compute-endpoint' }, share.endpoint),
+          share.note ? h('span', { class: 'compute-warn' }, ` (${share.note})`) : null,
+        ]
+      : share.kind === 'starting'
+        ? [
+            h('span', { class: 'compute-starting' }, 'Starting…'),
+            share.restart ? h('span', { class: 'compute-warn' }, ` (${share.restart})`) : null,
+          ]
+        : share.error
+          ? h('span', { class: 'compute-warn' }, share.error)
+          : 'not shared';
+  // A registration failure leaves the share serving on this network only; say so while it serves.
+  const shareError = on && entry?.error ? entry.error : null;
 
   return h(
     'article',
@@ -161,6 +172,7 @@ function serverCard(skill: ShareableSkillRecord, status: ComputeStatusRecord | n
       h('span', { class: 'compute-sep' }, ' · '),
       state,
     ),
+    shareError ? h('p', { class: 'compute-warn compute-share-error', role: 'status' }, shareError) : null,
     settingUp
       ? h('p', { class: 'compute-progress', role: 'status', dataset: { slug } }, setupProgress.get(slug))
       : null,
@@ -191,12 +203,12 @@ function keepRow(slug: string, status: ComputeStatusRecord | null): HTMLElement 
 }
 
 function reachabilityPill(slug: string, reach: ReachabilityRecord): HTMLElement {
-  const [mark, label, tone] =
+  const [label, tone] =
     reach.state === 'open'
-      ? ['🟢', 'Reachable from other devices', 'ok']
+      ? ['Reachable from other devices', 'ok']
       : reach.state === 'blocked'
-        ? ['🟠', 'Only this machine can reach it', 'warn']
-        : ['⚪', 'Reachability unknown', 'unknown'];
+        ? ['Only this machine can reach it', 'warn']
+        : ['Reachability unknown', 'unknown'];
   let fix: HTMLButtonElement | null = null;
   if (reach.state !== 'open' && reach.canFix === true) {
     const b = h(
@@ -217,7 +229,13 @@ function reachabilityPill(slug: string, reach: ReachabilityRecord): HTMLElement 
     h(
       'div',
       { class: 'compute-reach-row' },
-      h('span', { class: `compute-pill compute-pill-${tone}` }, `${mark} ${label}`),
+      // The mark is drawn by the page, so it looks the same on systems without an emoji font.
+      h(
+        'span',
+        { class: `compute-pill compute-pill-${tone}` },
+        h('span', { class: `compute-mark compute-mark-${tone}`, 'aria-hidden': 'true' }),
+        label,
+      ),
       fix,
     ),
     text(reach.detail) ? h('p', { class: 'muted compute-reach-detail' }, text(reach.detail)) : null,
@@ -263,7 +281,8 @@ function activityPanel(entry: ComputeShareEntry): HTMLElement | null {
           h(
             'li',
             null,
-            `🖥 ${text(r.client) || '?'}`,
+            icon('monitor', 14),
+            ` ${text(r.client) || '?'}`,
             r.model ? ` · ${text(r.model)}` : null,
             typeof r.seconds === 'number' ? ` · ${r.seconds}s` : null,
             typeof r.ts === 'number' ? ` · ${timeSince(r.ts)}` : null,
@@ -298,7 +317,9 @@ async function toggleShare(slug: string, on: boolean, button: HTMLButtonElement)
     if (on) result = await vl().compute.disable(slug);
     else {
       const answer: EnableSharingAnswer = await vl().compute.enable(slug);
-      if (!answer.ok && answer.needs_setup) {
+      // "Stop sharing" pressed while this start ran: the person's own choice, not a failure.
+      if (!answer.ok && answer.stopped) result = { ok: true };
+      else if (!answer.ok && answer.needs_setup) {
         const go = await confirmDialog({
           title: 'Set this up first?',
           message: answer.error,
@@ -495,7 +516,7 @@ function drawClient(state: ClientState): void {
   const target = byId('compute-client');
   if (!target) return;
   if (state.error) {
-    fill(target, h('p', { class: 'compute-warn' }, `Couldn't reach the marketplace: ${state.error}`));
+    fill(target, h('p', { class: 'compute-warn' }, marketplaceProblem(state.error)));
     return;
   }
   if (state.boxes.length === 0) {
@@ -518,6 +539,7 @@ function drawClient(state: ClientState): void {
       let inUse = false;
       const rows = skills.map(({ id, port }) => {
         const ep = skillEndpoint(box, port);
+        const unreachable = linkLocalWarning(ep);
         const bound = ep !== null && state.bindings.get(id) === stripScheme(ep);
         if (bound) inUse = true;
         const b = h(
@@ -530,24 +552,36 @@ function drawClient(state: ClientState): void {
           bound ? 'Use local instead' : `Use for ${id}`,
         );
         if (bound) b.addEventListener('click', () => void unbind(id, b));
-        else if (!ep) b.disabled = true;
+        // Binding to an address no other machine can reach would only fail later; say so up front.
+        else if (!ep || unreachable) b.disabled = true;
         else b.addEventListener('click', () => void bind(id, ep, b));
         return h(
           'div',
           { class: 'compute-bind-row' },
           bound ? h('span', { class: 'compute-in-use' }, `✓ In use for ${id}`) : null,
           b,
+          unreachable && !bound
+            ? h('p', { class: 'compute-warn compute-link-local', role: 'note' }, unreachable)
+            : null,
         );
       });
       const status = h('span', { role: 'img' });
       dot(status, 'ok', 'checking…');
       probes.push([status, endpoint]);
       const models = modelNames(box);
-      const facts = [
+      const seen = text(box.last_seen_at);
+      const facts: (string | Node)[] = [
         `skills: ${skills.length ? skills.map((s) => s.id).join(', ') : '—'}`,
-        models.length ? `models: ${models.join(', ')}` : null,
-        text(box.last_seen_at) ? `last seen: ${text(box.last_seen_at)}` : null,
-      ].filter((f): f is string => Boolean(f));
+        models.length ? `models: ${models.join(', ')}` : '',
+        seen
+          ? h(
+              'time',
+              { dateTime: seen, title: seen, class: 'compute-seen' },
+              `last seen: ${lastSeenText(seen)}`,
+            )
+          : '',
+      ].filter((f) => f !== '');
+      const factLine = facts.flatMap((f, i) => (i ? [' · ', f] : [f]));
       return h(
         'article',
         { class: `card compute-card compute-box${inUse ? ' compute-box-in-use' : ''}` },
@@ -563,7 +597,7 @@ function drawClient(state: ClientState): void {
           ),
           h('span', { class: 'muted compute-endpoint' }, endpoint ?? 'no endpoint'),
         ),
-        h('p', { class: 'muted compute-line' }, facts.join(' · ')),
+        h('p', { class: 'muted compute-line' }, factLine),
         skills.length ? rows : h('p', { class: 'muted' }, 'no shareable skills reported'),
       );
     }),

@@ -7,6 +7,7 @@ const PATHS = {
   wrench: 'M4 20l6-6m4-10a6 6 0 0 0-5 8l-1 1 3 3 1-1a6 6 0 0 0 8-5l-3 1-3-3z',
   info: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zm0 8v5m0-8v.01',
   alert: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zm0 5v5m0 3v.01',
+  monitor: 'M3 4h18v12H3zM8 20h8M12 16v4',
 } as const;
 
 export type IconName = keyof typeof PATHS;

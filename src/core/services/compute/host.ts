@@ -5,6 +5,7 @@
  * at most), and retires the registration when the last share stops. Share records live in memory only.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import net from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +40,8 @@ export const MAX_RESTARTS = 5;
 /** A server that ignores the termination request is killed after this long. */
 export const KILL_AFTER_MS = 5_000;
 export const LOOPBACK = '127.0.0.1';
+/** How long the port check before a start waits for a connection. */
+export const PORT_CHECK_MS = 1_000;
 
 /** Time, injectable so that heartbeats, restarts and the health wait can be driven by tests. */
 export interface Clock {
@@ -74,6 +77,10 @@ export interface ShareEntry {
   port: number;
   endpoint: string;
   healthy: boolean;
+  /** Automatic restarts so far (never reset during the share's life). */
+  restarts: number;
+  /** The server exited and hasn't answered health since; `restarts` says which attempt this is. */
+  restarting: boolean;
   error: string | null;
   reachability: Reachability | null;
   capabilities: ComputeCapabilities | null;
@@ -115,7 +122,11 @@ interface ShareRecord {
   endpoint: string;
   health: Record<string, unknown> | null;
   restarts: number;
+  /** Exited and not healthy again since. */
+  down: boolean;
   stopping: boolean;
+  /** Why the record left: the user's stop, or restarts used up. */
+  ended: 'stopped' | 'exhausted' | null;
   cancelHeartbeat: (() => void) | null;
   cancelRestart: (() => void) | null;
   beating: boolean;
@@ -124,6 +135,23 @@ interface ShareRecord {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+const running = (child: ChildProcess | null): boolean =>
+  child !== null && child.exitCode === null && child.signalCode === null;
+
+/** Whether something accepts connections on loopback at `port` (another program, or a server of ours still ending). */
+export function portAnswers(port: number, timeoutMs = PORT_CHECK_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: LOOPBACK, port });
+    const done = (answer: boolean) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
 
 /** The first served skill's modalities from a health body, else none. */
 function modalitiesOf(health: Record<string, unknown> | null): string[] {
@@ -143,7 +171,10 @@ export function createComputeHost(deps: ComputeHostDeps) {
   const defaultRoute = deps.defaultRoute ?? (() => defaultRouteIp());
   const records = new Map<string, ShareRecord>();
   const starting = new Map<string, Promise<EnableAnswer>>();
-  const live = new Set<ChildProcess>();
+  /** Why a share ended on its own, until the skill is enabled or disabled again. */
+  const endings = new Map<string, string>();
+  /** Every server child still running, with the port it was started for. */
+  const live = new Map<ChildProcess, number>();
   let resolvedLan: string | null = null;
   let emit: () => void = () => {};
 
@@ -223,7 +254,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
       return;
     }
     rec.child = child;
-    live.add(child);
+    live.set(child, rec.port);
     child.stdout?.resume();
     child.stderr?.resume();
     let exited = false;
@@ -247,6 +278,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
   function onExit(rec: ShareRecord, child: ChildProcess): void {
     if (rec.child === child) rec.child = null;
     if (!current(rec)) return;
+    rec.down = true;
     if (rec.restarts < MAX_RESTARTS) {
       rec.restarts++;
       rec.cancelRestart = clock.after(Math.min(1000 * rec.restarts, 5000), () => {
@@ -254,8 +286,15 @@ export function createComputeHost(deps: ComputeHostDeps) {
         if (current(rec)) startServer(rec);
       });
     } else {
-      // Restarts exhausted: the share ends as a stop would, without touching the kept list.
-      endRecord(rec);
+      // Restarts exhausted: the share ends as a stop would, without touching the kept list. A share
+      // that was serving leaves a sentence for its card, or it would only read "not shared".
+      endRecord(rec, 'exhausted');
+      if (rec.endpoint) {
+        endings.set(
+          rec.slug,
+          `${rec.slug}'s server didn't become healthy on port ${rec.port} after ${MAX_RESTARTS} restarts, so sharing ended.`,
+        );
+      }
       void updateBox().finally(push);
       return;
     }
@@ -272,8 +311,9 @@ export function createComputeHost(deps: ComputeHostDeps) {
     child.once('exit', () => clearTimeout(killer));
   }
 
-  function endRecord(rec: ShareRecord): void {
+  function endRecord(rec: ShareRecord, why: 'stopped' | 'exhausted' = 'stopped'): void {
     rec.stopping = true;
+    rec.ended ??= why;
     rec.cancelHeartbeat?.();
     rec.cancelRestart?.();
     rec.cancelHeartbeat = rec.cancelRestart = null;
@@ -285,10 +325,13 @@ export function createComputeHost(deps: ComputeHostDeps) {
     if (!current(rec) || rec.beating) return;
     rec.beating = true;
     try {
-      const health: ProbeAnswer = await probe(LOOPBACK, rec.port);
+      const answer: ProbeAnswer = await probe(LOOPBACK, rec.port);
       if (!current(rec)) return;
+      // An answer while our own server isn't running comes from whoever holds the port now.
+      const health = running(rec.child) ? answer : { reachable: false };
       if (health.reachable) {
-        if (isRecord(health.body)) rec.health = health.body;
+        if (isRecord(answer.body)) rec.health = answer.body;
+        rec.down = false;
       } else rec.health = null;
       const lan = await resolveLanIp();
       if (!current(rec)) return;
@@ -320,35 +363,55 @@ export function createComputeHost(deps: ComputeHostDeps) {
       endpoint: '',
       health: null,
       restarts: 0,
+      down: false,
       stopping: false,
+      ended: null,
       cancelHeartbeat: null,
       cancelRestart: null,
       beating: false,
       error: null,
       reachability: null,
     };
+    const unhealthy = `${slug}'s server didn't become healthy on port ${launch.port}.`;
+    const portTaken = new ComputeError(
+      `${unhealthy} Another program is already using port ${launch.port}: close it, or give ${slug} another port, then enable sharing again.`,
+    );
+    // A server of ours that was just stopped may still hold the port; another program's must not pass
+    // for this share's health.
+    await ownServersGone(launch.port);
+    if (await portAnswers(launch.port)) throw portTaken;
+
     const old = records.get(slug);
     if (old) endRecord(old);
     records.set(slug, rec);
     startServer(rec);
     push();
 
+    // Only the user's stop counts as "stopped"; restarts used up mean the server never got healthy.
     const stoppedMeanwhile = () =>
-      new ComputeError(`Sharing ${slug} was stopped before its server was ready.`);
+      rec.ended === 'exhausted'
+        ? new ComputeError(unhealthy)
+        : new ComputeError(`Sharing ${slug} was stopped before its server was ready.`, 'STOPPED');
     let healthy = false;
     for (let round = 0; round < HEALTH_ROUNDS && !healthy; round++) {
       await clock.sleep(HEALTH_PAUSE_MS);
       if (!current(rec)) throw stoppedMeanwhile();
       const answer = await probe(LOOPBACK, rec.port);
       if (!current(rec)) throw stoppedMeanwhile();
-      if (answer.reachable) {
+      if (answer.reachable && !running(rec.child)) {
+        // Our server isn't running, yet the port answers: someone else holds it.
+        await disable(slug);
+        throw portTaken;
+      }
+      if (answer.reachable && running(rec.child)) {
         healthy = true;
+        rec.down = false;
         rec.health = isRecord(answer.body) ? answer.body : {};
       }
     }
     if (!healthy) {
       await disable(slug);
-      throw new ComputeError(`${slug}'s server didn't become healthy on port ${rec.port}.`);
+      throw new ComputeError(unhealthy);
     }
 
     const lan = await resolveLanIp();
@@ -367,6 +430,14 @@ export function createComputeHost(deps: ComputeHostDeps) {
     return { ok: true, endpoint: rec.endpoint };
   }
 
+  /** Waits (bounded) until the servers this host started on `port` have exited. */
+  async function ownServersGone(port: number): Promise<void> {
+    const waiting = [...live].filter(([child, p]) => p === port && running(child)).map(([child]) => child);
+    if (!waiting.length) return;
+    const gone = Promise.all(waiting.map((child) => new Promise((resolve) => child.once('exit', resolve))));
+    await Promise.race([gone, clock.sleep(KILL_AFTER_MS + 1000)]);
+  }
+
   /**
    * Starts sharing `slug`: `{ ok, endpoint }`, or `{ ok, already }` when it is already serving. A second
    * call while the first is still starting joins it. Rejects with a `ComputeError` written for the user;
@@ -378,6 +449,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
     if (records.get(slug)?.endpoint) return Promise.resolve({ ok: true, already: true });
     const pending = starting.get(slug);
     if (pending) return pending;
+    endings.delete(slug);
     const next = startShare(slug).finally(() => starting.delete(slug));
     starting.set(slug, next);
     return next;
@@ -389,6 +461,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
    * stays: removing it needs elevation, and an allow rule is harmless while nothing listens.
    */
   async function disable(slug: string): Promise<{ ok: true }> {
+    endings.delete(slug);
     const rec = records.get(slug);
     if (!rec) return { ok: true };
     endRecord(rec);
@@ -409,7 +482,9 @@ export function createComputeHost(deps: ComputeHostDeps) {
         slug: r.slug,
         port: r.port,
         endpoint: r.endpoint,
-        healthy: r.health !== null,
+        healthy: r.health !== null && !r.down,
+        restarts: r.restarts,
+        restarting: r.down,
         error: r.error,
         reachability: r.reachability,
         capabilities: isRecord(r.health?.capabilities)
@@ -449,7 +524,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
           default_port: portOf(server),
           sharing: Boolean(rec),
           endpoint: rec?.endpoint || null,
-          error: rec?.error ?? null,
+          error: rec ? rec.error : (endings.get(entry.name) ?? null),
         });
       }
     }
@@ -499,7 +574,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
     /** Resolves once every server this host started has exited (tests and orderly shutdowns). */
     async idle(): Promise<void> {
       await Promise.all(
-        [...live].map(
+        [...live.keys()].map(
           (child) =>
             new Promise<void>((resolve) => {
               if (child.exitCode !== null || child.signalCode !== null) resolve();

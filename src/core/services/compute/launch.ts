@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_PORT } from './probe.ts';
+import { defaultPortProblem, isTcpPort } from './port.ts';
 import { setupQuestion, setupSpec } from './setup.ts';
 import { isRecord } from '../../../shared/json.ts';
 import { readJsonObject } from '../json-file.ts';
@@ -27,14 +28,18 @@ export interface NeedsSetup {
   size: string;
 }
 
-/** A failure of `enable` whose message is written for the user; `NEEDS_SETUP` carries the set-up's description. */
+/**
+ * A failure of `enable` whose message is written for the user; `NEEDS_SETUP` carries the set-up's
+ * description, `STOPPED` marks a start the user ended with "Stop sharing" (no failure to show).
+ */
 export class ComputeError extends Error {
-  readonly code?: 'NEEDS_SETUP';
+  readonly code?: 'NEEDS_SETUP' | 'STOPPED';
   readonly needsSetup?: NeedsSetup;
-  constructor(message: string, needsSetup?: NeedsSetup) {
+  constructor(message: string, needsSetup?: NeedsSetup | 'STOPPED') {
     super(message);
     this.name = 'ComputeError';
-    if (needsSetup) {
+    if (needsSetup === 'STOPPED') this.code = 'STOPPED';
+    else if (needsSetup) {
       this.code = 'NEEDS_SETUP';
       this.needsSetup = needsSetup;
     }
@@ -71,9 +76,7 @@ export async function skillFolder(roots: SkillRoots, slug: string): Promise<stri
 /** The TCP port a manifest asks for: a whole number from 1 to 65535, else 8756. */
 export function portOf(server: JsonObject): number {
   const port = server.default_port;
-  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535
-    ? port
-    : DEFAULT_PORT;
+  return isTcpPort(port) ? port : DEFAULT_PORT;
 }
 
 export function strings(value: unknown): string[] {
@@ -192,6 +195,8 @@ export async function resolveLaunch(slug: string, deps: LaunchDeps): Promise<Lau
   const server = manifest.computeServer;
   if (!isRecord(server))
     throw new ComputeError(`${slug} is not shareable (no computeServer in its manifest).`);
+  const badPort = defaultPortProblem(manifest);
+  if (badPort) throw new ComputeError(`${slug} can't be shared: its ${badPort}.`);
   const port = portOf(server);
   const bind = ['--host', '0.0.0.0', '--port', String(port)];
   const command = strings(server.command);

@@ -5,13 +5,14 @@
  *
  * Only the Windows driver has a tray and a login item. On macOS and Linux the drivers create no
  * presence at all: the application quits with its window and never starts hidden (kept shares resume
- * when the user next opens it). The tray itself sits behind `TrayFactory`; the stand-in kept here holds
- * the icon's tooltip and menu as data, which is what the rest of the core and the tests talk to.
+ * when the user next opens it). The tray itself sits behind `TrayFactory`: on Windows a PowerShell host
+ * draws the icon and its menu (`tray-host.ts`); `createModelTray` holds them as data for tests.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Runner, runCommand } from '../../platform/runner.ts';
 import { type LoginAnswer, type LoginCommand, windowsLoginItems } from './login-item.ts';
+import { createHostTray } from './tray-host.ts';
 import { type MenuItem, type TrayHandlers, type TrayStatus, trayMenu, trayTooltip } from './tray-model.ts';
 
 export type { MenuItem, TrayHandlers, TrayStatus } from './tray-model.ts';
@@ -165,7 +166,7 @@ function readImage(file: string | undefined): Buffer {
 function windowsPresence(options: PresenceOptions): Presence {
   const argv = options.argv ?? process.argv;
   const run = options.run ?? runCommand;
-  const tray = options.tray ?? createModelTray;
+  const tray = options.tray ?? createHostTray();
   const notify = options.notify ?? windowsNotifier(run);
   const loginItems = windowsLoginItems(run);
   let icon: TrayIcon | null = null;

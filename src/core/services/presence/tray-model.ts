@@ -8,6 +8,8 @@ export interface TrayShare {
   slug: string;
   endpoint?: string | null;
   healthy?: boolean;
+  restarting?: boolean;
+  restarts?: number;
   capabilities?: { busy?: unknown } | null;
 }
 
@@ -53,6 +55,8 @@ const remoteDriven = (status: TrayStatus | null | undefined) => status?.remote?.
 
 /** A share's state word: no endpoint yet, busy, healthy, or still warming up. */
 export function stateWord(share: TrayShare): string {
+  // A server between restarts is neither idle nor warming: it is gone until the next attempt.
+  if (share.restarting) return `restarting (attempt ${Math.min(Math.max(1, share.restarts ?? 1), 5)} of 5)…`;
   if (!share.endpoint) return 'starting…';
   if (isBusy(share)) return 'rendering a job…';
   if (share.healthy) return 'idle';

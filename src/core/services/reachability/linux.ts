@@ -25,10 +25,22 @@ export function ufwActive(output: string): boolean {
   return /status:\s*active/i.test(output);
 }
 
-/** Some rule line names the port (alone or as "<port>/tcp") at its start or after white space. */
+/**
+ * Whether ufw lets TCP `port` in: the first rule line naming the port (alone, as "<port>/tcp", with or
+ * without "(v6)") decides, as ufw applies its rules in order; ALLOW and LIMIT let it in, DENY and REJECT
+ * don't. Outgoing and routed rules say nothing about reaching this box.
+ */
 export function ufwAllows(output: string, port: number): boolean {
-  const rule = new RegExp(`(?:^|\\s)${port}(?:/tcp)?\\s`);
-  return output.split(/\r?\n/).some((line) => rule.test(`${line} `));
+  const rule = new RegExp(
+    `(?:^|\\s)${port}(?:/tcp)?(?:\\s+\\(v6\\))?\\s+(ALLOW|LIMIT|DENY|REJECT)(?:\\s+(IN|OUT|FWD))?(?:\\s|$)`,
+    'i',
+  );
+  for (const line of output.split(/\r?\n/)) {
+    const match = rule.exec(line);
+    if (!match || /^(OUT|FWD)$/i.test(match[2] ?? '')) continue;
+    return /^(ALLOW|LIMIT)$/i.test(match[1] ?? '');
+  }
+  return false;
 }
 
 /**

@@ -44,6 +44,33 @@ export const FIRST_CHECK_MS = 10_000;
 export const CHECK_EVERY_MS = 14_400_000;
 /** A feed that doesn't answer `latest.json` in this time counts as a failed check. */
 const LATEST_LIMIT_MS = 60_000;
+/** `latest.json` lists a few versions; anything much larger is not a feed, and is not read into memory. */
+export const MAX_LATEST_BYTES = 256 * 1024;
+const TOO_LARGE = `latest.json is larger than ${MAX_LATEST_BYTES / 1024} KB, so it wasn't read`;
+
+/** The body as text, or null once it passes `limit` bytes (the rest is never read). */
+async function textUpTo(response: Response, limit: number): Promise<string | null> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    return null;
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 const AUTOINSTALL_DELAY_MS = 2000;
 
 /** The timer functions the updater uses; the defaults never keep the process alive. */
@@ -87,6 +114,8 @@ export interface UpdaterOptions {
   relaunch(command?: Command): void;
   exit(code: number): void;
   timers?: UpdaterTimers;
+  /** How long a package download may receive nothing before it is given up (default 60 s). */
+  downloadStallMs?: number;
   now?: () => Date;
   log?: UpdateLog;
 }
@@ -160,7 +189,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
         set('idle', { note: `latest.json HTTP ${response.status}` });
         return;
       }
-      const entry = key ? parseLatest(await response.text(), key) : null;
+      const body = await textUpTo(response, MAX_LATEST_BYTES);
+      if (body === null) {
+        set('idle', { note: `update check failed: ${TOO_LARGE}` });
+        return;
+      }
+      const entry = key ? parseLatest(body, key) : null;
       if (entry?.version && compareVersions(entry.version, options.version) > 0) {
         if (platform === 'linux' && options.packaged) await linuxDownload(entry, entry.version);
         else set('available-manual', { version: entry.version, url: page });
@@ -180,8 +214,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return;
     }
     set('downloading', { version });
-    const answer = await downloadVerified(asset, updatesDir(options.userData), fetchImpl, (percent) =>
-      set('downloading', { version, note: `${percent}%` }),
+    const answer = await downloadVerified(
+      asset,
+      updatesDir(options.userData),
+      fetchImpl,
+      (percent) => set('downloading', { version, note: `${percent}%` }),
+      { stallMs: options.downloadStallMs },
     );
     if (!answer.ok) {
       set('available-manual', { version, url: page, note: answer.error });

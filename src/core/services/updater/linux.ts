@@ -16,6 +16,8 @@ import type { FeedEntry, PackageKind } from './feed.ts';
 
 /** How long one package-manager run may take: long enough for a password prompt and dependencies. */
 export const INSTALL_LIMIT_MS = 10 * 60_000;
+/** A package download that receives nothing for this long is given up. */
+export const DOWNLOAD_STALL_MS = 60_000;
 const QUERY_LIMIT_MS = 30_000;
 
 export type Asset =
@@ -125,7 +127,9 @@ export async function downloadVerified(
   dir: string,
   fetchImpl: Fetch,
   onProgress: (percent: number) => void = () => {},
+  options: { stallMs?: number } = {},
 ): Promise<DownloadAnswer> {
+  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
   const final = path.join(dir, asset.file);
   const partial = `${final}.part`;
   try {
@@ -138,16 +142,43 @@ export async function downloadVerified(
   } catch (err) {
     return { ok: false, error: `download failed: ${errorMessage(err)}` };
   }
+  // Whichever comes first ends the request: a stall (re-armed by every chunk), or too many bytes.
+  const abort = new AbortController();
+  let stopped: string | null = null;
+  const stop = (why: string) => {
+    stopped ??= why;
+    abort.abort(new Error(why));
+  };
+  let stall: NodeJS.Timeout | undefined;
+  const rearm = () => {
+    clearTimeout(stall);
+    stall = setTimeout(
+      () => stop(`download stalled: nothing arrived for ${Math.round(stallMs / 1000)} s, so it was stopped`),
+      stallMs,
+    );
+    stall.unref();
+  };
+  const tooBig = (bytes: number) =>
+    `download is over the feed's size of ${asset.size} bytes (${bytes} already), so it was stopped`;
   try {
+    rearm();
     const response = await fetchImpl(asset.url, {
       cache: 'no-store',
       headers: { 'Cache-Control': 'no-cache' },
+      signal: abort.signal,
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => {});
       return { ok: false, error: `download failed: HTTP ${response.status}` };
     }
     const length = Number(response.headers.get('content-length'));
+    if (asset.size !== undefined && Number.isFinite(length) && length > asset.size) {
+      await response.body?.cancel().catch(() => {});
+      return {
+        ok: false,
+        error: `download is ${length} bytes, the feed says ${asset.size}, so it wasn't fetched`,
+      };
+    }
     const total = Number.isFinite(length) && length > 0 ? length : (asset.size ?? null);
     const hash = createHash('sha256');
     let received = 0;
@@ -160,9 +191,14 @@ export async function downloadVerified(
     try {
       if (response.body) {
         for await (const chunk of Readable.fromWeb(response.body as never)) {
+          rearm();
           const bytes = chunk as Buffer;
-          hash.update(bytes);
           received += bytes.length;
+          if (asset.size !== undefined && received > asset.size) {
+            stop(tooBig(received));
+            break;
+          }
+          hash.update(bytes);
           if (!out.write(bytes)) await Promise.race([once(out, 'drain'), failed]);
           if (total) {
             const percent = Math.floor((received / total) * 100);
@@ -173,6 +209,7 @@ export async function downloadVerified(
           }
         }
       }
+      if (stopped) throw new Error(stopped);
       out.end();
       await Promise.race([once(out, 'finish'), failed]);
     } finally {
@@ -191,7 +228,9 @@ export async function downloadVerified(
     return { ok: true, path: final };
   } catch (err) {
     await rm(partial, { force: true }).catch(() => {});
-    return { ok: false, error: `download failed: ${errorMessage(err)}` };
+    return { ok: false, error: stopped ?? `download failed: ${errorMessage(err)}` };
+  } finally {
+    clearTimeout(stall);
   }
 }
 
