@@ -13,6 +13,7 @@ import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { assertSlug } from '../../shared/slug.ts';
 import { backupStamp, STAMP_PATTERN, writeFileAtomic } from './atomic.ts';
+import { manifestEntrypoint } from './entrypoint.ts';
 import { crc32 } from './package-builder.ts';
 import { isRecord } from '../../shared/json.ts';
 
@@ -93,7 +94,8 @@ function fileUnderFile(names: string[]): string | null {
 /**
  * Opens and checks the whole package in memory, writing nothing: a zip, only safe relative names, no
  * symbolic links, at most `MAX_PACKAGE_UNCOMPRESSED` in all, a `manifest.json` object at the root
- * whose `id` (when present) is `slug`, and every entry readable with its checksum and size right.
+ * whose `id` (when present) is `slug` and whose `entrypoint` stays inside the package, and every entry
+ * readable with its checksum and size right.
  * Throws `PackageError` with a sentence ending "Nothing was changed.".
  */
 export async function inspectPackage(
@@ -155,6 +157,11 @@ export async function inspectPackage(
   const id = manifest.id;
   if (typeof id === 'string' && slug && id !== slug) {
     throw new PackageError(`Package is for "${id}", not "${slug}". ${NOTHING_CHANGED}`);
+  }
+  if (manifestEntrypoint(manifest) === null) {
+    throw new PackageError(
+      `Package names an entrypoint outside its folder (${String(manifest.entrypoint)}). ${NOTHING_CHANGED}`,
+    );
   }
 
   const contents = new Map<string, Buffer>();
