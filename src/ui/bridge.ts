@@ -5,8 +5,6 @@
  * meanwhile wait for it, and requests in flight when it dropped are rejected, since their answers are lost.
  * Self-contained: the page's shell imports only `createBridge` and `Vorlane` from here.
  */
-import DOMPurify from 'dompurify';
-import { marked } from 'marked';
 import {
   BRIDGE_PATH,
   CLOSE_QUITTING,
@@ -17,6 +15,7 @@ import {
   TOP_LEVEL_OPS,
   type Vorlane,
 } from '../shared/bridge.ts';
+import { renderMarkdown } from './util/markdown.ts';
 
 export type { Vorlane } from '../shared/bridge.ts';
 
@@ -38,18 +37,6 @@ export interface BridgeOptions {
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-}
-
-/** Renders marketplace Markdown (GitHub-flavoured, single line breaks kept) to sanitised HTML. */
-export function renderMarkdown(markdown?: string | null): string {
-  if (!markdown) return '';
-  try {
-    const html = marked.parse(String(markdown), { gfm: true, breaks: true, async: false });
-    return DOMPurify.sanitize(html);
-  } catch (err) {
-    console.warn('Markdown rendering failed; showing the text as it is.', err);
-    return DOMPurify.sanitize(String(markdown).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
-  }
 }
 
 export function createBridge(options: BridgeOptions = {}): Vorlane {

@@ -10,6 +10,7 @@ import {
   stripFrontMatter,
 } from '../docs-markdown.ts';
 import { fill, h, loading } from '../util/dom.ts';
+import { sanitizeMarkup } from '../util/markdown.ts';
 import { market, mount, type PageOptions } from './common.ts';
 
 // Held for the life of the window: the list is loaded once, fetched texts stay cached.
@@ -123,7 +124,7 @@ export async function renderDocuments(body: HTMLElement, options: PageOptions = 
     fill(pane, loading('Loading…'));
     const text = await loadDoc(slug);
     if (mine !== shown) return;
-    pane.innerHTML = renderDocMarkdown(text);
+    pane.innerHTML = sanitizeMarkup(renderDocMarkdown(text));
   }
 
   download.addEventListener('click', async () => {
