@@ -6,7 +6,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { MarketplaceUser } from '../../../shared/bridge.ts';
+import type { Json, MarketplaceUser } from '../../../shared/bridge.ts';
+import { checkAnswer } from './answer-shapes.ts';
 import { networkMessage } from './api.ts';
 import { DEFAULT_CLIENT_ID } from './settings.ts';
 
@@ -173,8 +174,8 @@ export async function fetchProfile(
   } catch {
     body = null;
   }
-  const data = body?.data;
-  if (body?.success !== true || typeof data !== 'object' || data === null || Array.isArray(data)) {
+  const data = body?.success === true ? checkAnswer('me', 'get', body.data as Json) : null;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new Error(said(body?.error) ?? 'Failed to fetch user profile');
   }
   return data as MarketplaceUser;
