@@ -228,3 +228,134 @@ describe('hostile Markdown in the window', () => {
     );
   });
 });
+
+/** Every bidirectional control the page must never draw from outside text. */
+const BIDI = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/;
+
+/** Names that try to pose as another skill, one kind of control each. */
+const HOSTILE_NAMES: { slug: string; name: string; shows: string }[] = [
+  { slug: 'n-rlo', name: 'Evil \u202Etik weiveR', shows: 'Evil tik weiveR' },
+  { slug: 'n-lro', name: '\u202Dsnoitcennoc BD', shows: 'snoitcennoc BD' },
+  { slug: 'n-embed', name: '\u202BRLE\u202C \u202ALRE\u202C', shows: 'RLE LRE' },
+  {
+    slug: 'n-isolate',
+    name: '\u2067Right\u2069 \u2066Left\u2069 \u2068First\u2069',
+    shows: 'Right Left First',
+  },
+  { slug: 'n-marks', name: 'Word\u200F tools\u200E\u061C', shows: 'Word tools' },
+];
+
+/** Answers of the wrong types, where each page draws from them. */
+const HOSTILE_LIST = [
+  { slug: HELP_SLUG, name: 'Hostile help', latest_version: 3, tagline: { html: '<b>x</b>' } },
+  { slug: SLUG, name: { first: 'Evil' }, tool_count: '5', latest_version: ['2.0.0'] },
+  'not a skill',
+  ...HOSTILE_NAMES.map((n) => ({ slug: n.slug, name: n.name, tagline: n.name, latest_version: '1.0.0' })),
+];
+
+const HOSTILE_SKILL = {
+  slug: SLUG,
+  name: { first: 'Evil' },
+  tagline: '\u202Enepo',
+  author: ['someone'],
+  latest_version: {
+    version: 2,
+    manifest: JSON.stringify({ tools: [{ name: 't', description: { d: 1 } }, 7] }),
+  },
+  versions: { version: '1.0.0' },
+};
+
+describe('a marketplace whose answers have the wrong types and names that pose as others', () => {
+  let rig: PageRig;
+  let page: Page;
+  const ok = (data: unknown) => ({ status: 200, body: { success: true, data }, times: 100 });
+
+  before(async () => {
+    rig = await startRig({ app: { seed: seedHostileHelp } });
+    rig.market.state.refuseNext(
+      'me.get',
+      ok({
+        id: 202,
+        display_name: 'Sam \u202Eikafo',
+        organization: { name: '\u202EoidutS', my_role: 7, is_internal: 'yes' },
+      }),
+    );
+    rig.market.state.refuseNext('skills.list', ok(HOSTILE_LIST));
+    rig.market.state.refuseNext('skills.get', ok(HOSTILE_SKILL));
+    page = await rig.app.openWindow(undefined, { viewport: { width: 1280, height: 820 } });
+    await signInThroughBrowser(rig, page);
+    await settled(page);
+  });
+  after(() => rig.close());
+
+  const drawnErrors = () => page.locator('.placeholder-error').allTextContents();
+  const pageErrors = () => rig.app.errors.filter((e) => e.startsWith('page:'));
+
+  test('Dashboard, Catalog and Installed draw every skill', async () => {
+    assert.deepEqual(await drawnErrors(), []);
+    assert.equal(await page.locator(`.skill-card[data-slug="${HELP_SLUG}"]`).count(), 1);
+
+    await page.locator('a[data-page="catalog"]').click();
+    await settled(page);
+    assert.deepEqual(await drawnErrors(), []);
+    const slugs = await page
+      .locator('.catalog-card')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.slug));
+    assert.deepEqual(slugs, [HELP_SLUG, SLUG, ...HOSTILE_NAMES.map((n) => n.slug)]);
+    assert.equal(await page.locator(`.catalog-card[data-slug="${SLUG}"] .card-title`).textContent(), SLUG);
+
+    await page.locator('a[data-page="installed"]').click();
+    await settled(page);
+    assert.deepEqual(await drawnErrors(), []);
+    assert.equal(await page.locator(`tr[data-slug="${HELP_SLUG}"]`).count(), 1);
+    assert.deepEqual(pageErrors(), []);
+  });
+
+  test("a skill's page draws with what is left of its record", async () => {
+    await page.locator('a[data-page="catalog"]').click();
+    await settled(page);
+    await page.locator(`.catalog-card[data-slug="${SLUG}"]`).click();
+    await page.locator('.detail-title').waitFor();
+    assert.equal(await page.locator('.detail-title').textContent(), SLUG);
+    assert.equal(await page.locator('.detail-tagline').textContent(), 'nepo');
+    assert.match((await page.locator('.detail-byline').textContent()) ?? '', /^by Unknown · v— · 1 tool$/);
+    assert.deepEqual(await page.locator('.tool-card').allTextContents(), ['t()']);
+    assert.deepEqual(pageErrors(), []);
+  });
+
+  test('the core hands the page only the types it reads', async () => {
+    const list = await page.evaluate(() => window.vorlane.api.call('skills', 'list'));
+    assert.ok(list.ok && Array.isArray(list.data));
+    for (const s of list.data as Record<string, unknown>[]) {
+      for (const key of ['slug', 'name', 'tagline', 'latest_version'])
+        assert.ok(s[key] === undefined || typeof s[key] === 'string', `${String(s.slug)}.${key}`);
+    }
+    assert.match(
+      rig.app.stderr(),
+      /^\[marketplace\] skills\.list: ignored wrongly typed \[0\]\.tagline, \[0\]\.latest_version, \[1\]\.name, \[1\]\.tool_count, \[1\]\.latest_version, \[2\]$/m,
+    );
+  });
+
+  test('names, taglines and the account are drawn isolated and without bidirectional controls', async () => {
+    await page.locator('a[data-page="catalog"]').click();
+    await settled(page);
+    for (const row of HOSTILE_NAMES) {
+      const card = page.locator(`.catalog-card[data-slug="${row.slug}"]`);
+      for (const part of ['.card-title', '.card-text']) {
+        const drawn = card.locator(`${part} > bdi`);
+        assert.equal(await drawn.count(), 1, `${row.slug} ${part} is isolated`);
+        assert.equal(await drawn.textContent(), row.shows, `${row.slug} ${part}`);
+      }
+    }
+    for (const chip of ['#user-name', '#user-org']) {
+      const text = (await page.locator(chip).textContent()) ?? '';
+      assert.equal(BIDI.test(text), false, chip);
+      assert.equal(await page.locator(`${chip} bdi`).count(), 1, `${chip} is isolated`);
+    }
+    await page.locator('a[data-page="dashboard"]').click();
+    await settled(page);
+    assert.equal(await page.locator('.account-name').textContent(), 'Sam ikafo');
+    const drawn = await page.evaluate(() => document.getElementById('app-shell')!.textContent ?? '');
+    assert.equal(BIDI.test(drawn), false);
+  });
+});

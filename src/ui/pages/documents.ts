@@ -9,6 +9,7 @@ import {
   renderDocMarkdown,
   stripFrontMatter,
 } from '../docs-markdown.ts';
+import { isolated } from '../util/bidi.ts';
 import { fill, h, loading } from '../util/dom.ts';
 import { sanitizeMarkup } from '../util/markdown.ts';
 import { market, mount, type PageOptions } from './common.ts';
@@ -66,7 +67,7 @@ export async function renderDocuments(body: HTMLElement, options: PageOptions = 
         entries
           .filter((e) => audienceOf(e) === audience)
           .map((e) => {
-            const a = h('a', { href: '#', class: 'docs-link', dataset: { slug: e.slug } }, e.title);
+            const a = h('a', { href: '#', class: 'docs-link', dataset: { slug: e.slug } }, isolated(e.title));
             a.addEventListener('click', (ev) => {
               ev.preventDefault();
               void show(e.slug);

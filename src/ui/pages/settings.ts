@@ -13,6 +13,7 @@ import { mountSkillForm, SAVED_TEXT } from '../config-form/form.ts';
 import type { ToolAnswer } from '../config-form/tool-result.ts';
 import { navigate } from '../events.ts';
 import { missingRequired, type PrereqRecord, renderPrereqList, showPrereqsModal } from '../prereqs-dialog.ts';
+import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
@@ -85,7 +86,7 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
       skills.map((s) =>
         link(
           { kind: 'skill', value: s.id },
-          h('span', { class: 'settings-link-name', title: s.name }, s.name),
+          h('span', { class: 'settings-link-name', title: plainText(s.name) }, isolated(s.name)),
           h('span', { class: 'settings-link-version' }, `v${s.version}`),
         ),
       ),
