@@ -76,6 +76,21 @@ const HOSTILE: { label: string; markdown: string; none: string }[] = [
   { label: 'a dialog that opens itself', markdown: '<dialog open>Fake dialog</dialog>', none: 'dialog' },
 ];
 
+/** What Markdown is for keeps its structure: headings, lists, links, code and tables. */
+const ORDINARY = [
+  '## Fixed',
+  '',
+  '- one [guide](https://example.com/guide)',
+  '',
+  '```js',
+  'run();',
+  '```',
+  '',
+  '| Left | Right |',
+  '| :--- | ----: |',
+  '| a | b |',
+].join('\n');
+
 const SLUG = 'review-kit';
 const HELP_SLUG = 'hostile-help';
 
@@ -121,9 +136,9 @@ describe('hostile Markdown in the window', () => {
     rig = await startRig({ app: { seed: seedHostileHelp } });
     const skill = rig.market.state.skills().find((s) => s.slug === SLUG)!;
     skill.long_description = OVERLAY;
-    skill.versions = HOSTILE.map((row, i) => ({
+    skill.versions = [...HOSTILE.map((row) => row.markdown), ORDINARY].map((changelog, i) => ({
       version: `1.0.${HOSTILE.length - i}`,
-      changelog: row.markdown,
+      changelog,
       created_at: '2026-01-01T00:00:00Z',
     }));
     page = await rig.app.openWindow(undefined, { viewport: { width: 1280, height: 820 } });
@@ -159,7 +174,18 @@ describe('hostile Markdown in the window', () => {
     assert.equal(await page.locator('#page-title').count(), 1);
 
     const logs = page.locator('.version-row .changelog');
-    assert.equal(await logs.count(), HOSTILE.length);
+    assert.equal(await logs.count(), HOSTILE.length + 1);
+    const ordinary = logs.nth(HOSTILE.length);
+    assert.equal(await ordinary.locator('h2').textContent(), 'Fixed');
+    const guide = ordinary.locator('li a');
+    assert.equal(await guide.getAttribute('href'), 'https://example.com/guide');
+    assert.equal(await guide.getAttribute('target'), '_blank');
+    assert.equal(await guide.getAttribute('rel'), 'noopener noreferrer');
+    assert.equal(await ordinary.locator('pre code.language-js').textContent(), 'run();\n');
+    assert.deepEqual(await ordinary.locator('th').evaluateAll((t) => t.map((x) => x.getAttribute('align'))), [
+      'left',
+      'right',
+    ]);
     for (const [i, row] of HOSTILE.entries()) {
       assert.equal(await logs.nth(i).locator(row.none).count(), 0, row.label);
     }
