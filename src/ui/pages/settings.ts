@@ -471,7 +471,12 @@ async function telemetryPane(pane: HTMLElement, skills: DiscoveredSkill[]): Prom
               return h(
                 'tr',
                 { dataset: { skill: s.id } },
-                h('td', null, h('strong', null, s.name || s.id), h('span', { class: 'muted' }, ` (${s.id})`)),
+                h(
+                  'td',
+                  null,
+                  h('strong', null, isolated(plainText(s.name) || s.id)),
+                  h('span', { class: 'muted' }, ` (${s.id})`),
+                ),
                 h('td', null, select),
                 h('td', null, clear),
               );
