@@ -61,7 +61,7 @@ purify.addHook('uponSanitizeAttribute', (node, data) => {
 });
 purify.addHook('afterSanitizeAttributes', (node) => {
   // A link never replaces the application in its one window.
-  if (node.nodeName === 'A') {
+  if (node.nodeName === 'A' && node.hasAttribute('href')) {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');
   }
