@@ -7,8 +7,6 @@
  * fragment and which the page keeps in its session storage (so a reload keeps it; no other tab has it).
  * Self-contained: the page's shell imports only `createBridge` and `Vorlane` from here.
  */
-import DOMPurify from 'dompurify';
-import { marked } from 'marked';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -23,6 +21,7 @@ import {
   type Vorlane,
 } from '../shared/bridge.ts';
 import { sizeText } from '../shared/types/config.ts';
+import { renderMarkdown } from './util/markdown.ts';
 
 export type { Vorlane } from '../shared/bridge.ts';
 
@@ -69,18 +68,6 @@ export function sessionSecret(): string | null {
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-}
-
-/** Renders marketplace Markdown (GitHub-flavoured, single line breaks kept) to sanitised HTML. */
-export function renderMarkdown(markdown?: string | null): string {
-  if (!markdown) return '';
-  try {
-    const html = marked.parse(String(markdown), { gfm: true, breaks: true, async: false });
-    return DOMPurify.sanitize(html);
-  } catch (err) {
-    console.warn('Markdown rendering failed; showing the text as it is.', err);
-    return DOMPurify.sanitize(String(markdown).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
-  }
 }
 
 function tooLargeText(bytes: number): string {

@@ -11,6 +11,7 @@ import type { PageOptions, PageRender } from './pages/common.ts';
 import { loadState } from './pages/installed.ts';
 import { showPrereqsModal } from './prereqs-dialog.ts';
 import { resetSync, syncInstalledSkills } from './sync.ts';
+import { isolated, plainText } from './util/bidi.ts';
 import { byId, fill, h, placeholder } from './util/dom.ts';
 import { errorText, initials } from './util/text.ts';
 import { vl } from './vorlane.ts';
@@ -156,7 +157,7 @@ export async function refreshUpdatesBadge(): Promise<void> {
 }
 
 function drawUserChip(user: MarketplaceUser): void {
-  const name = typeof user.display_name === 'string' ? user.display_name : '';
+  const name = plainText(user.display_name);
   const org =
     user.organization && typeof user.organization === 'object'
       ? (user.organization as Record<string, unknown>)
@@ -165,12 +166,12 @@ function drawUserChip(user: MarketplaceUser): void {
   const nameEl = byId('user-name');
   const orgEl = byId('user-org');
   if (avatar) avatar.textContent = initials(name);
-  if (nameEl) nameEl.textContent = name || '—';
+  if (nameEl) fill(nameEl, isolated(name || '—'));
   if (orgEl) {
     if (org)
       fill(
         orgEl,
-        String(org.name ?? ''),
+        isolated(org.name),
         org.is_internal ? h('span', { class: 'badge badge-house' }, 'House') : null,
       );
     else orgEl.textContent = 'No organization';

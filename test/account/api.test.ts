@@ -49,8 +49,8 @@ describe('router client', () => {
     },
     {
       label: '500 whose body says success',
-      answer: { status: 500, body: { success: true, data: { n: 1 } } },
-      expect: { data: { n: 1 } },
+      answer: { status: 500, body: { success: true, data: [{ slug: 'a', name: 'A' }] } },
+      expect: { data: [{ slug: 'a', name: 'A' }] },
     },
     {
       label: 'refusal with a reason',

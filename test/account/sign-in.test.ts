@@ -55,15 +55,15 @@ describe('sign-in attempts', () => {
       error: 'Authorization denied: access_denied',
     },
     {
-      label: 'a wrong state',
+      label: 'a wrong state, then an approval',
       browser: async (url) => {
         const forged = new URL(url);
         forged.searchParams.set('state', 'forged-state');
         const visit = await decideInBrowser(forged.toString());
         assert.equal(visit.callbackStatus, 400);
         assert.match(visit.callbackBody, /The state parameter did not match/);
+        await decideInBrowser(url);
       },
-      error: 'State mismatch',
     },
     {
       label: 'a callback without a code, then an approval',
@@ -165,6 +165,87 @@ describe('sign-in attempts', () => {
       assert.equal(stored.scope, 'full_access');
     });
   }
+});
+
+/** A GET to the attempt's loopback server with any Host header, as a program on this computer can send. */
+function callback(
+  authorizeUrl: string,
+  query: string,
+  host?: string,
+): Promise<{ status: number; body: string }> {
+  const target = new URL(callbackOf(authorizeUrl, query));
+  return new Promise((resolve, reject) => {
+    const req = http.get(target, { headers: { host: host ?? target.host } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (d: string) => {
+        body += d;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('the callback answers only the marketplace, for this attempt', () => {
+  test('forged callbacks are refused and the attempt still ends with the approval', async () => {
+    const refusals: {
+      label: string;
+      query: (state: string) => string;
+      host?: (port: string) => string;
+      status: number;
+      page?: RegExp;
+    }[] = [
+      {
+        label: 'another Host',
+        query: (st) => `?code=c-1&state=${st}`,
+        host: (p) => `evil.example:${p}`,
+        status: 421,
+      },
+      {
+        label: 'another port',
+        query: (st) => `?code=c-1&state=${st}`,
+        host: (p) => `localhost:${Number(p) + 1}`,
+        status: 421,
+      },
+      { label: 'no Host port', query: (st) => `?code=c-1&state=${st}`, host: () => 'localhost', status: 421 },
+      {
+        label: 'a code with a wrong state',
+        query: () => '?code=c-1&state=forged',
+        status: 400,
+        page: /<h1>Bad state<\/h1>/,
+      },
+      { label: 'a code without a state', query: () => '?code=c-1', status: 400, page: /<h1>Bad state<\/h1>/ },
+      {
+        label: 'a refusal with a wrong state',
+        query: () => '?error=access_denied&state=forged',
+        status: 400,
+        page: /<h1>Bad state<\/h1>/,
+      },
+      {
+        label: 'a refusal without a state',
+        query: () => '?error=access_denied',
+        status: 400,
+        page: /<h1>Bad state<\/h1>/,
+      },
+    ];
+    const result = await signIn({
+      baseUrl: market.url,
+      openBrowser: async (url) => {
+        const state = new URL(url).searchParams.get('state')!;
+        const port = new URL(callbackOf(url, '')).port;
+        for (const row of refusals) {
+          const answer = await callback(url, row.query(state), row.host?.(port));
+          assert.equal(answer.status, row.status, row.label);
+          if (row.page) assert.match(answer.body, row.page, row.label);
+        }
+        // Both loopback names of the right port are this server's own.
+        const other = await callback(url, '', `127.0.0.1:${port}`);
+        assert.match(other.body, /<h1>Missing code<\/h1>/);
+        await decideInBrowser(url);
+      },
+    });
+    assert.equal(typeof result.access_token, 'string');
+  });
 });
 
 describe('signIn itself', () => {

@@ -29,6 +29,7 @@ import {
   SESSION_PROTOCOL_PREFIX,
 } from '../../shared/bridge.ts';
 import { errorMessage } from '../log.ts';
+import { STYLE_SOURCES } from './style-policy.ts';
 
 export interface WindowHostOptions {
   /** Folder holding the built page (`index.html`, `app.js`, `styles.css`, `assets/`). */
@@ -144,7 +145,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    `style-src ${STYLE_SOURCES}`,
     "img-src 'self' data:",
     "font-src 'self'",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,

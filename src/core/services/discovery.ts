@@ -6,6 +6,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DiscoveredSkill, SkillStatus, ToolRecord } from '../../shared/types/skills.ts';
+import { manifestEntrypoint } from './entrypoint.ts';
 import { readJsonObject } from './json-file.ts';
 
 export interface DiscoveryRoots {
@@ -42,12 +43,13 @@ export async function inspectSkillFolder(
   ]);
   if (!manifest && !pkg) return null;
   const folder = path.basename(dir);
-  const entry = text(manifest, 'entrypoint') || 'index.js';
+  // An entry outside the folder counts as missing: such a skill is never ready to register.
+  const entry = manifestEntrypoint(manifest);
   const [hasConfig, hasConfigExample, hasModules, hasEntry] = await Promise.all([
     exists(path.join(dir, 'config.json')),
     exists(path.join(dir, 'config.example.json')),
     exists(path.join(dir, 'node_modules')),
-    exists(path.resolve(dir, entry)),
+    entry !== null && exists(path.resolve(dir, entry)),
   ]);
   let status: SkillStatus;
   if (hasModules && hasEntry) status = hasConfig || !hasConfigExample ? 'ready' : 'needs-config';

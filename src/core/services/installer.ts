@@ -20,6 +20,7 @@ import {
   removeSkillAgents,
   syncSkillAgents,
 } from './agents.ts';
+import { manifestEntrypoint } from './entrypoint.ts';
 import { runStreaming, type StreamRunner, shellCommand } from './node-runtime.ts';
 import {
   configBackupDir,
@@ -313,10 +314,13 @@ export async function install(
     onProgress('configure', configMessage);
 
     onProgress('register', 'Registering with Claude Code…');
-    const entrypoint =
-      typeof manifest?.entrypoint === 'string' && manifest.entrypoint.trim()
-        ? manifest.entrypoint
-        : 'index.js';
+    // The manifest on disk is read again here, so it is checked again: inspection saw the package's.
+    const entrypoint = manifestEntrypoint(manifest);
+    if (entrypoint === null) {
+      throw new Error(
+        "The skill's manifest names an entrypoint outside its folder, so it was not registered.",
+      );
+    }
     const registered = await registerServer(
       { claudeJson: deps.paths.claudeJson },
       slug,

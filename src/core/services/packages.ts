@@ -14,6 +14,7 @@ import yauzl from 'yauzl';
 import { assertSlug } from '../../shared/slug.ts';
 import { backupStamp, STAMP_PATTERN, writeFileAtomic } from './atomic.ts';
 import { defaultPortProblem } from './compute/port.ts';
+import { manifestEntrypoint } from './entrypoint.ts';
 import { crc32 } from './package-builder.ts';
 import { isRecord } from '../../shared/json.ts';
 
@@ -94,7 +95,8 @@ function fileUnderFile(names: string[]): string | null {
 /**
  * Opens and checks the whole package in memory, writing nothing: a zip, only safe relative names, no
  * symbolic links, at most `MAX_PACKAGE_UNCOMPRESSED` in all, a `manifest.json` object at the root
- * whose `id` (when present) is `slug`, and every entry readable with its checksum and size right.
+ * whose `id` (when present) is `slug` and whose `entrypoint` stays inside the package, and every entry
+ * readable with its checksum and size right.
  * Throws `PackageError` with a sentence ending "Nothing was changed.".
  */
 export async function inspectPackage(
@@ -159,6 +161,11 @@ export async function inspectPackage(
   }
   const badPort = defaultPortProblem(manifest);
   if (badPort) throw new PackageError(`Package manifest.json's ${badPort}. ${NOTHING_CHANGED}`);
+  if (manifestEntrypoint(manifest) === null) {
+    throw new PackageError(
+      `Package names an entrypoint outside its folder (${String(manifest.entrypoint)}). ${NOTHING_CHANGED}`,
+    );
+  }
 
   const contents = new Map<string, Buffer>();
   let sinceYield = 0;

@@ -11,6 +11,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Json } from '../../shared/types/common.ts';
 import { isSlug } from '../../shared/slug.ts';
 import { appRoot, getPaths } from '../paths.ts';
+import { manifestEntrypoint } from './entrypoint.ts';
 import { resolveNode } from './node-runtime.ts';
 import { isRecord } from '../../shared/json.ts';
 
@@ -80,8 +81,8 @@ export async function callSkillTool(
   } catch {
     return { ok: false, error: 'Could not read skill manifest.' };
   }
-  const named = isRecord(manifest) ? manifest.entrypoint : undefined;
-  const entrypoint = typeof named === 'string' && named.trim() !== '' ? named : 'index.js';
+  const entrypoint = manifestEntrypoint(isRecord(manifest) ? manifest : null);
+  if (entrypoint === null) return { ok: false, error: 'Skill entrypoint is outside its folder.' };
   const entryFile = path.join(skillDir, entrypoint);
   if (!(await isFile(entryFile))) return { ok: false, error: `Skill entrypoint missing: ${entrypoint}` };
 

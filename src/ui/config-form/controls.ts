@@ -280,8 +280,9 @@ export function colorControl(
       title: hex,
       'aria-label': `Color ${hex}`,
       'aria-pressed': 'false',
-      style: `--swatch: ${hex}`,
     });
+    // Through the object model: the page's content policy refuses style attributes.
+    b.style.setProperty('--swatch', hex);
     b.addEventListener('click', () => set(hex));
     return b;
   });

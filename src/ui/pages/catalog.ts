@@ -14,6 +14,7 @@ import {
   installStatus,
   matchesFilter,
 } from '../state.ts';
+import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { icon } from '../util/icons.ts';
 import { plural } from '../util/text.ts';
@@ -94,7 +95,7 @@ export async function renderCatalog(body: HTMLElement, _options: PageOptions = {
         categoryChips,
         chip('category:', 'All', category === '', () => chooseCategory('')),
         categories.map((c) =>
-          chip(`category:${c.slug}`, String(c.name ?? c.slug), c.slug === category, () =>
+          chip(`category:${c.slug}`, plainText(c.name) || plainText(c.slug), c.slug === category, () =>
             chooseCategory(c.slug),
           ),
         ),
@@ -136,7 +137,7 @@ export async function renderCatalog(body: HTMLElement, _options: PageOptions = {
       h(
         'div',
         { class: 'card-head' },
-        h('h3', { class: 'card-title' }, skill.name || skill.slug),
+        h('h3', { class: 'card-title' }, isolated(plainText(skill.name) || skill.slug)),
         badge
           ? h(
               'span',
@@ -147,7 +148,7 @@ export async function renderCatalog(body: HTMLElement, _options: PageOptions = {
             )
           : null,
       ),
-      h('p', { class: 'card-text' }, skill.tagline || skill.description || ''),
+      h('p', { class: 'card-text' }, isolated(plainText(skill.tagline) || skill.description)),
       h(
         'div',
         { class: 'card-meta' },

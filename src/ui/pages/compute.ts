@@ -16,6 +16,7 @@ import type {
 import { redrawKeepingFocus, restoreFocus } from '../a11y.ts';
 import { alertDialog, confirmDialog } from '../dialogs.ts';
 import { stateChanged } from '../events.ts';
+import { isolated, plainText } from '../util/bidi.ts';
 import { byId, fill, h } from '../util/dom.ts';
 import { icon } from '../util/icons.ts';
 import { errorText } from '../util/text.ts';
@@ -592,7 +593,7 @@ function drawClient(state: ClientState): void {
           h(
             'h3',
             { class: 'card-title' },
-            text(box.name) || text(box.machine_id) || 'GPU box',
+            isolated(plainText(box.name) || plainText(box.machine_id) || 'GPU box'),
             inUse ? h('span', { class: 'compute-in-use-tag' }, ' · in use') : null,
           ),
           h('span', { class: 'muted compute-endpoint' }, endpoint ?? 'no endpoint'),

@@ -6,6 +6,7 @@ import type { AuthCurrent, DiscoveredSkill } from '../../shared/bridge.ts';
 import { navigate, navigateDetail } from '../events.ts';
 import { catalogFrom, statusLabel } from '../state.ts';
 import { compareVersions } from '../../shared/version.ts';
+import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { initials, plural } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
@@ -18,7 +19,7 @@ interface Organization {
 }
 
 function accountPanel(user: Record<string, unknown>): HTMLElement {
-  const name = typeof user.display_name === 'string' ? user.display_name : '';
+  const name = plainText(user.display_name);
   const org =
     user.organization && typeof user.organization === 'object' ? (user.organization as Organization) : null;
   return h(
@@ -28,16 +29,16 @@ function accountPanel(user: Record<string, unknown>): HTMLElement {
     h(
       'div',
       { class: 'account-text' },
-      h('div', { class: 'account-name' }, name || '—'),
-      h('div', { class: 'muted' }, typeof user.email === 'string' ? user.email : ''),
+      h('div', { class: 'account-name' }, isolated(name || '—')),
+      h('div', { class: 'muted' }, isolated(user.email)),
       h(
         'div',
         { class: 'account-org' },
         org
           ? [
-              String(org.name ?? ''),
+              isolated(org.name),
               org.is_internal ? h('span', { class: 'badge badge-house' }, 'House Account') : null,
-              org.my_role ? [' · role: ', h('strong', null, String(org.my_role))] : null,
+              org.my_role ? [' · role: ', h('strong', null, isolated(org.my_role))] : null,
             ]
           : h('span', { class: 'muted' }, 'Not part of an organization yet.'),
       ),
@@ -88,13 +89,13 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
       h(
         'div',
         { class: 'card-head' },
-        h('h3', { class: 'card-title' }, skill.name || skill.id),
+        h('h3', { class: 'card-title' }, isolated(plainText(skill.name) || skill.id)),
         h('span', { class: 'muted small' }, `v${skill.version ?? ''}`),
         hasUpdate
           ? h('span', { class: 'badge badge-update-available', title: 'Update available' }, `↑ v${newer}`)
           : null,
       ),
-      h('p', { class: 'card-text' }, skill.description || 'No description'),
+      h('p', { class: 'card-text' }, isolated(plainText(skill.description) || 'No description')),
       h(
         'div',
         { class: 'status-line' },
@@ -106,7 +107,7 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
             'div',
             { class: 'tool-tags' },
             h('span', { class: 'tags-label' }, 'Tools'),
-            tools.map((t) => h('span', { class: 'tag' }, String(t.name))),
+            tools.map((t) => h('span', { class: 'tag' }, isolated(t.name))),
           )
         : null,
       hasUpdate

@@ -9,7 +9,9 @@ import {
   renderDocMarkdown,
   stripFrontMatter,
 } from '../docs-markdown.ts';
+import { isolated } from '../util/bidi.ts';
 import { fill, h, loading } from '../util/dom.ts';
+import { sanitizeMarkup } from '../util/markdown.ts';
 import { market, mount, type PageOptions } from './common.ts';
 
 // Held for the life of the window: the list is loaded once, fetched texts stay cached.
@@ -65,7 +67,7 @@ export async function renderDocuments(body: HTMLElement, options: PageOptions = 
         entries
           .filter((e) => audienceOf(e) === audience)
           .map((e) => {
-            const a = h('a', { href: '#', class: 'docs-link', dataset: { slug: e.slug } }, e.title);
+            const a = h('a', { href: '#', class: 'docs-link', dataset: { slug: e.slug } }, isolated(e.title));
             a.addEventListener('click', (ev) => {
               ev.preventDefault();
               void show(e.slug);
@@ -123,7 +125,7 @@ export async function renderDocuments(body: HTMLElement, options: PageOptions = 
     fill(pane, loading('Loading…'));
     const text = await loadDoc(slug);
     if (mine !== shown) return;
-    pane.innerHTML = renderDocMarkdown(text);
+    pane.innerHTML = sanitizeMarkup(renderDocMarkdown(text));
   }
 
   download.addEventListener('click', async () => {

@@ -14,6 +14,7 @@ import {
   updatableRows,
   type UpdateState,
 } from '../state.ts';
+import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { plural } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
@@ -108,7 +109,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
     const tr = h(
       'tr',
       { class: 'clickable', dataset: { slug: row.skill.id } },
-      cell('Skill', h('strong', null, row.skill.name || row.skill.id)),
+      cell('Skill', h('strong', null, isolated(plainText(row.skill.name) || row.skill.id))),
       cell('Installed', `v${row.installed}`),
       cell('Latest', row.latest ? `v${row.latest}` : '—'),
       cell('Update state', h('span', { class: `state-chip state-${row.state}` }, CHIPS[row.state](row))),

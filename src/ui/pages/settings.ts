@@ -14,6 +14,7 @@ import { mountSkillForm, SAVED_TEXT } from '../config-form/form.ts';
 import type { ToolAnswer } from '../config-form/tool-result.ts';
 import { navigate } from '../events.ts';
 import { missingRequired, type PrereqRecord, renderPrereqList, showPrereqsModal } from '../prereqs-dialog.ts';
+import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
@@ -91,7 +92,7 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
       skills.map((s) =>
         link(
           { kind: 'skill', value: s.id },
-          h('span', { class: 'settings-link-name', title: s.name }, s.name),
+          h('span', { class: 'settings-link-name', title: plainText(s.name) }, isolated(s.name)),
           h('span', { class: 'settings-link-version' }, `v${s.version}`),
         ),
       ),
@@ -496,7 +497,12 @@ async function telemetryPane(pane: HTMLElement, skills: DiscoveredSkill[]): Prom
               return h(
                 'tr',
                 { dataset: { skill: s.id } },
-                h('td', null, h('strong', null, s.name || s.id), h('span', { class: 'muted' }, ` (${s.id})`)),
+                h(
+                  'td',
+                  null,
+                  h('strong', null, isolated(plainText(s.name) || s.id)),
+                  h('span', { class: 'muted' }, ` (${s.id})`),
+                ),
                 h('td', null, select),
                 h('td', null, clear),
               );

@@ -13,6 +13,7 @@ import {
   uninstalledMessage,
   uninstallMessage,
 } from '../skill-meta.ts';
+import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { dateOnly, errorText, plural } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
@@ -73,7 +74,7 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
     return;
   }
   const skill = answer.data;
-  const name = skill.name || slug;
+  const name = plainText(skill.name) || slug;
   const manifest = parseManifest(skill.latest_version?.manifest);
   const tools = manifestTools(manifest);
   const agents = subAgentNames(manifest);
@@ -143,13 +144,13 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
     h(
       'header',
       { class: 'detail-head' },
-      h('h1', { class: 'detail-title' }, name),
-      skill.tagline ? h('p', { class: 'detail-tagline' }, skill.tagline) : null,
+      h('h1', { class: 'detail-title' }, isolated(name)),
+      plainText(skill.tagline) ? h('p', { class: 'detail-tagline' }, isolated(skill.tagline)) : null,
       h(
         'p',
         { class: 'detail-byline muted' },
         'by ',
-        h('strong', null, skill.author || 'Unknown'),
+        h('strong', null, isolated(plainText(skill.author) || 'Unknown')),
         ' · ',
         latest ? `v${latest}` : 'v—',
         ' · ',
@@ -160,7 +161,7 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
             'p',
             { class: 'detail-agents', title: AGENTS_HINT },
             `Adds a Claude Code sub-agent${agents.length > 1 ? 's' : ''}: `,
-            h('strong', null, agents.join(', ')),
+            h('strong', null, isolated(agents.join(', '))),
           )
         : null,
     ),
@@ -183,8 +184,8 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
               h(
                 'div',
                 { class: 'tool-card' },
-                h('code', { class: 'tool-name' }, `${t.name ?? ''}()`),
-                h('p', null, t.description ?? ''),
+                h('code', { class: 'tool-name' }, isolated(`${plainText(t.name)}()`)),
+                h('p', null, isolated(t.description)),
               ),
             ),
           )
@@ -219,7 +220,7 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
               h(
                 'li',
                 { class: 'version-row' },
-                h('span', { class: 'version-tag' }, `v${v.version ?? ''}`),
+                h('span', { class: 'version-tag' }, isolated(`v${plainText(v.version)}`)),
                 changelogs[i] ?? h('div', { class: 'changelog muted' }, '—'),
                 h('time', { class: 'muted small' }, dateOnly(v.created_at)),
               ),

@@ -3,6 +3,7 @@
  * token comes from the stored sign-in and never leaves the core.
  */
 import type { Json, MarketplaceUser } from '../../../shared/bridge.ts';
+import { checkAnswer } from './answer-shapes.ts';
 import { ROUTER_PATH } from './auth.ts';
 import type { AuthStore } from './auth-store.ts';
 
@@ -15,7 +16,8 @@ export interface ApiOptions {
  * Calls `entity`/`action` with `data` (an empty record when absent) and answers the router's `data`.
  * Fails with "Not signed in", "Session expired. Please sign in again." (HTTP 401; the stored sign-in
  * stays), the router's `error`, "API request failed", or the system's or JSON parser's message. The
- * HTTP status is otherwise not consulted: the answer's `success` decides.
+ * HTTP status is otherwise not consulted: the answer's `success` decides. The data comes back in the
+ * shape `checkAnswer` allows for the action: wrongly typed members are left out and logged.
  */
 export async function apiCall(
   options: ApiOptions,
@@ -43,7 +45,7 @@ export async function apiCall(
   if (body?.success !== true) {
     throw new Error(typeof body?.error === 'string' && body.error ? body.error : 'API request failed');
   }
-  return body.data ?? null;
+  return checkAnswer(entity, action, body.data);
 }
 
 /** The signed-in user's profile ("me", "get"). */

@@ -6,7 +6,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { MarketplaceUser } from '../../../shared/bridge.ts';
+import type { Json, MarketplaceUser } from '../../../shared/bridge.ts';
+import { checkAnswer } from './answer-shapes.ts';
 import { networkMessage } from './api.ts';
 import { DEFAULT_CLIENT_ID } from './settings.ts';
 
@@ -78,7 +79,7 @@ const PAGES = {
   badState: {
     title: 'Bad state',
     heading: 'Bad state',
-    text: 'The state parameter did not match. For your safety, the sign-in was aborted.',
+    text: 'The state parameter did not match. For your safety, this request was ignored.',
   },
   signedIn: {
     title: 'Signed in',
@@ -173,8 +174,8 @@ export async function fetchProfile(
   } catch {
     body = null;
   }
-  const data = body?.data;
-  if (body?.success !== true || typeof data !== 'object' || data === null || Array.isArray(data)) {
+  const data = body?.success === true ? checkAnswer('me', 'get', body.data as Json) : null;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new Error(said(body?.error) ?? 'Failed to fetch user profile');
   }
   return data as MarketplaceUser;
@@ -182,8 +183,9 @@ export async function fetchProfile(
 
 /**
  * Runs one sign-in attempt. Resolves with the token response, the profile and the base address once
- * the browser came back with a code for this attempt's state and both requests succeeded. Fails with
- * "Authorization denied: <error>", "State mismatch", "Sign-in timed out after 3 minutes", the token
+ * the browser came back with a code for this attempt's state and both requests succeeded. Only a
+ * callback with this attempt's state and a Host of this server ends the wait. Fails with
+ * "Authorization denied: <error>", "Sign-in timed out after 3 minutes", the token
  * endpoint's or router's reason, or the system's message. The loopback server and the timer are gone
  * when the promise settles.
  */
@@ -223,6 +225,12 @@ export function signIn(options: SignInOptions): Promise<SignInResult> {
     const redirectUri = () => `http://localhost:${(server.address() as AddressInfo).port}${CALLBACK_PATH}`;
 
     server.on('request', (req, res) => {
+      // A page elsewhere that resolves its own name to 127.0.0.1 (DNS rebinding) carries its own Host.
+      const port = (server.address() as AddressInfo).port;
+      if (req.headers.host !== `127.0.0.1:${port}` && req.headers.host !== `localhost:${port}`) {
+        answer(res, 421);
+        return;
+      }
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname !== CALLBACK_PATH || settled || exchanging) {
         // A browser's icon request, a late reload: not this attempt's business.
@@ -230,19 +238,20 @@ export function signIn(options: SignInOptions): Promise<SignInResult> {
         return;
       }
       const error = url.searchParams.get('error');
-      if (error !== null) {
-        answer(res, 200, PAGES.cancelled);
-        fail(new Error(`Authorization denied: ${error}`));
-        return;
-      }
-      const code = url.searchParams.get('code');
-      if (!code) {
+      const code = url.searchParams.get('code') ?? '';
+      if (error === null && !code) {
         answer(res, 400, PAGES.missingCode);
         return;
       }
+      // Any program on this computer can reach the port: only the marketplace's answer, which carries
+      // this attempt's state, may end it. Anything else is refused and the attempt keeps waiting.
       if (url.searchParams.get('state') !== state) {
         answer(res, 400, PAGES.badState);
-        fail(new Error('State mismatch'));
+        return;
+      }
+      if (error !== null) {
+        answer(res, 200, PAGES.cancelled);
+        fail(new Error(`Authorization denied: ${error}`));
         return;
       }
       answer(res, 200, PAGES.signedIn);
