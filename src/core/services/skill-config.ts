@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { InspectionRecord, ResetAnswer, SaveAnswer, SecretsNote } from '../../shared/types/config.ts';
 import type { Paths } from '../paths.ts';
-import { writeFileAtomic } from './atomic.ts';
+import { writeFileAtomic } from '../lib/atomic.ts';
 import { markReset, snapshotConfig } from './packages.ts';
 import {
   encryptSecrets,

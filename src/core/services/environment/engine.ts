@@ -22,6 +22,7 @@ import {
   stringifyOrdered,
 } from './json-order.ts';
 import { isRecord } from '../../../shared/json.ts';
+import { ChangedError, writeFileAtomicSync } from '../../lib/atomic.ts';
 
 export const HOOK_EVENTS = [
   'PreToolUse',
@@ -429,10 +430,6 @@ export function serialize(value: JValue | unknown, oldText?: string): string {
   return oldText === undefined || oldText.endsWith('\n') ? `${text}\n` : text;
 }
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
 function readOrNull(file: string): string | null {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -443,55 +440,23 @@ function readOrNull(file: string): string | null {
 }
 
 /**
- * Writes a file atomically: a temporary file in the same folder, then a rename over the target. With
- * `expectRaw` (a text, or null for "did not exist"), the target is read again just before the rename
- * and a change fails with `CONCURRENT_WRITE`, replacing nothing. Renames failing with EPERM, EBUSY or
- * EACCES are retried after 50, 100, 150 and 200 ms. The old file's mode is kept; a symbolic link is
- * followed, so the file it points at is replaced and the link stays. The temporary file never remains.
+ * Writes a file atomically. With `expectRaw` (a text, or null for "did not exist"), the target is
+ * checked again just before the rename and a change fails with `CONCURRENT_WRITE`, replacing nothing.
+ * The old file's mode is kept (a new one is 0644); a symbolic link is followed, so the file it points
+ * at is replaced and the link stays. The temporary file never remains.
  */
 export function atomicWrite(file: string, content: string | Buffer, expectRaw?: string | null): void {
-  let target = file;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   try {
-    target = fs.realpathSync(file);
-  } catch {
-    // Absent (or a dangling link): write the named path.
-  }
-  const dir = path.dirname(target);
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(target)}.vl-${process.pid}-${Date.now()}.tmp`);
-  try {
-    let mode: number | undefined;
-    try {
-      mode = fs.statSync(target).mode & 0o7777;
-    } catch {
-      mode = undefined;
-    }
-    const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
-    try {
-      fs.writeFileSync(fd, content);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (mode !== undefined) fs.chmodSync(tmp, mode);
-    if (expectRaw !== undefined && readOrNull(target) !== expectRaw) {
+    writeFileAtomicSync(file, content, { mode: 0o644, keepMode: true, links: 'follow', expected: expectRaw });
+  } catch (err) {
+    if (err instanceof ChangedError) {
       throw new EnvError(
         `${file} changed while Vorlane was writing — nothing was replaced; try again.`,
         'CONCURRENT_WRITE',
       );
     }
-    for (let attempt = 1; ; attempt++) {
-      try {
-        fs.renameSync(tmp, target);
-        break;
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (attempt >= 5 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw err;
-        sleepSync(50 * attempt);
-      }
-    }
-  } finally {
-    fs.rmSync(tmp, { force: true });
+    throw err;
   }
 }
 
