@@ -390,18 +390,30 @@ function invalid(file: string, reason: string): EnvError {
   );
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /**
  * Reads a settings file in key order. Absent: no text, no value. Only whitespace: an empty object.
- * A leading byte-order mark is ignored. Fails with `SETTINGS_INVALID` when it isn't a JSON object;
- * other read failures are passed on.
+ * A leading byte-order mark is ignored (and kept in `raw`). Fails with `SETTINGS_INVALID` when it isn't
+ * UTF-8 text or isn't a JSON object; other read failures are passed on.
  */
 export function readSettings(file: string): SettingsRead {
-  let raw: string;
+  let bytes: Buffer;
   try {
-    raw = fs.readFileSync(file, 'utf8');
+    bytes = fs.readFileSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { raw: undefined, value: undefined };
     throw err;
+  }
+  let raw: string;
+  try {
+    raw = STRICT_UTF8.decode(bytes);
+  } catch {
+    // Decoding would turn those bytes into U+FFFD, and writing the file back would keep that loss.
+    throw new EnvError(
+      `${file} is not UTF-8 text — Vorlane left it untouched, since rewriting it would change the characters it can't read. Save it as UTF-8, then try again.`,
+      'SETTINGS_INVALID',
+    );
   }
   const body = raw.replace(/^\uFEFF/, '');
   if (body.trim() === '') return { raw, value: new JObject() };
@@ -415,7 +427,10 @@ export function readSettings(file: string): SettingsRead {
   return { raw, value };
 }
 
-/** JSON in the old text's indentation unit (tab, its run of spaces, else two spaces) and final-newline habit. */
+/**
+ * JSON in the old text's indentation unit (tab, its run of spaces, else two spaces), line ends (CRLF or
+ * LF), byte-order mark and final-newline habit.
+ */
 export function serialize(value: JValue | unknown, oldText?: string): string {
   let unit = '  ';
   if (oldText !== undefined) {
@@ -426,8 +441,11 @@ export function serialize(value: JValue | unknown, oldText?: string): string {
     }
   }
   const v = value instanceof JObject || Array.isArray(value) ? (value as JValue) : fromPlain(value);
-  const text = stringifyOrdered(v, unit);
-  return oldText === undefined || oldText.endsWith('\n') ? `${text}\n` : text;
+  const bom = oldText?.startsWith('\uFEFF') ? '\uFEFF' : '';
+  const nl = oldText?.includes('\r\n') ? '\r\n' : '\n';
+  // JSON escapes line breaks inside strings, so every "\n" here is a line end.
+  const text = bom + stringifyOrdered(v, unit).replace(/\n/g, nl);
+  return oldText === undefined || oldText.endsWith('\n') ? `${text}${nl}` : text;
 }
 
 function readOrNull(file: string): string | null {
