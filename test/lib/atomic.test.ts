@@ -244,7 +244,12 @@ describe('options', () => {
     const fresh = path.join(dir, 'fresh.json');
     await writeFileAtomic(fresh, 'x', { expected: null });
     assert.equal(await fs.readFile(fresh, 'utf8'), 'x');
-    assert.deepEqual((await fs.readdir(dir)).sort(), ['fresh.json', 'target.json']);
+    // A link to nothing reads as absent, so it counts as "not there" and is replaced.
+    const dangling = path.join(dir, 'dangling.json');
+    await fs.symlink(path.join(dir, 'gone'), dangling);
+    writeFileAtomicSync(dangling, 'y', { expected: null, links: 'follow' });
+    assert.equal(await fs.readFile(dangling, 'utf8'), 'y');
+    assert.deepEqual((await fs.readdir(dir)).sort(), ['dangling.json', 'fresh.json', 'target.json']);
   });
 
   test('a write into the old file between the check and the rename is handed back, not lost', async () => {

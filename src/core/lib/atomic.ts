@@ -17,7 +17,6 @@ import { inTurn } from '../turns.ts';
 export interface AtomicFsSync {
   realpath(p: string): string;
   stat(p: string): { mode: number };
-  lstat(p: string): { mode: number };
   open(p: string, flags: string, mode: number): number;
   write(fd: number, data: Buffer): void;
   fchmod(fd: number, mode: number): void;
@@ -42,7 +41,6 @@ function writeAllSync(fd: number, data: Buffer): void {
 export const realFsSync: AtomicFsSync = {
   realpath: (p) => fs.realpathSync(p),
   stat: (p) => fs.statSync(p),
-  lstat: (p) => fs.lstatSync(p),
   open: (p, flags, mode) => fs.openSync(p, flags, mode),
   write: writeAllSync,
   fchmod: (fd, mode) => fs.fchmodSync(fd, mode),
@@ -64,7 +62,6 @@ const writeChunk = promisify(fs.write) as unknown as (
 export const realFs: AtomicFs = {
   realpath: (p) => fs.promises.realpath(p),
   stat: (p) => fs.promises.stat(p),
-  lstat: (p) => fs.promises.lstat(p),
   open: promisify(fs.open) as AtomicFs['open'],
   async write(fd, data) {
     let done = 0;
@@ -232,9 +229,9 @@ function* writeProcedure(
         yield* call('link', temp, target);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code ?? '';
-        if (code === 'EEXIST') throw new ChangedError(label);
-        if (!NO_LINKS.has(code)) throw err;
-        if ((yield* attempt(call('lstat', target))) === undefined) throw new ChangedError(label);
+        if (code !== 'EEXIST' && !NO_LINKS.has(code)) throw err;
+        // Only a link to nothing may be there: it reads as absent, and is replaced as before.
+        if ((yield* readOrNull(target)) !== null) throw new ChangedError(label);
         yield* renameWithRetry(temp, target, platform);
       }
     } else {
