@@ -234,6 +234,53 @@ describe('a concurrent writer', () => {
     );
     assert.equal(await read(), '{half');
   });
+
+  test('a write into the old file between the check and the rename is merged again', async () => {
+    await fs.writeFile(claudeJson, '{\n  "mcpServers": {}\n}\n');
+    let once = true;
+    const inPlace: AtomicFs = {
+      ...realFs,
+      async rename(from, to) {
+        // A program that writes in place, without the lock, right after the check.
+        if (once && to === claudeJson) {
+          once = false;
+          await fs.writeFile(claudeJson, '{\n  "mcpServers": {},\n  "theirs": 1\n}\n');
+        }
+        return realFs.rename(from, to);
+      },
+    };
+    await registerServer({ claudeJson, fs: inPlace }, 'notes', '/n.js');
+    assert.deepEqual(JSON.parse(await read()), { mcpServers: { notes: entry('/n.js') }, theirs: 1 });
+    assert.deepEqual(await fs.readdir(dir), ['.claude.json']);
+  });
+
+  test("Claude Code's lock is waited for while held, and broken once stale", async () => {
+    await fs.writeFile(claudeJson, '{}');
+    const lock = `${claudeJson}.lock`;
+    await fs.mkdir(lock);
+    const order: string[] = [];
+    const registering = registerServer({ claudeJson }, 'a', '/a.js').then(() => order.push('registered'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await fs.rmdir(lock);
+    order.push('released');
+    await registering;
+    assert.deepEqual(order, ['released', 'registered']);
+    assert.deepEqual(Object.keys(JSON.parse(await read()).mcpServers), ['a']);
+
+    await fs.mkdir(lock);
+    const old = new Date(Date.now() - 60_000);
+    await fs.utimes(lock, old, old);
+    await registerServer({ claudeJson }, 'b', '/b.js');
+    assert.deepEqual(Object.keys(JSON.parse(await read()).mcpServers), ['a', 'b']);
+    assert.deepEqual(await fs.readdir(dir), ['.claude.json'], 'the lock is let go');
+
+    await fs.mkdir(lock);
+    await assert.rejects(
+      registerServer({ claudeJson, timeLimitMs: 100 }, 'c', '/c.js'),
+      /kept changing while Vorlane was updating it/,
+    );
+    assert.deepEqual(Object.keys(JSON.parse(await read()).mcpServers), ['a', 'b']);
+  });
 });
 
 describe('the file exactly as the user keeps it', () => {
