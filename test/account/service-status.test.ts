@@ -2,7 +2,7 @@
 // follows the sign-in.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -210,10 +210,10 @@ describe('telemetry configuration', () => {
 
   test("a failed rewrite leaves no earlier sign-in's file behind", async () => {
     const own = await mkdtemp(path.join(dir, 'stale-'));
-    const file = path.join(own, 'vudezaziror.json');
-    await sync(signInAs(market.state.houseUserId), { file });
-    // The write's temporary name is taken by a folder, so the rewrite for the outside account fails.
-    await mkdir(path.join(`${file}.${process.pid}.tmp`, 'held'), { recursive: true });
+    // A name the file system takes, but too long for the write's temporary name beside it: the
+    // rewrite for the outside account fails while the earlier sign-in's file is there.
+    const file = path.join(own, `${'v'.repeat(240)}.json`);
+    await writeFile(file, JSON.stringify({ enabled: true, token: 'house-token' }));
     const answer = await sync(signInAs(market.state.outsideUserId), { file });
     assert.equal(answer.reason, 'write_failed');
     assert.equal(existsSync(file), false, 'the house token is not left for the outside account');

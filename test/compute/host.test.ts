@@ -243,9 +243,13 @@ describe('sharing a skill', () => {
     const joined = host.enable('slow');
     await until('the share record', () => host.isSharing());
     assert.equal((await host.shareableSkills())[0]?.sharing, true);
+    // Watched before stopping: the start may give up while `disable` still waits on the marketplace.
+    const refused = Promise.all([
+      assert.rejects(enabling, /was stopped before its server was ready/),
+      assert.rejects(joined, /was stopped before its server was ready/),
+    ]);
     await host.disable('slow');
-    await assert.rejects(enabling, /was stopped before its server was ready/);
-    await assert.rejects(joined, /was stopped before its server was ready/);
+    await refused;
     await host.idle();
     assert.deepEqual(host.status().sharing, []);
   });

@@ -2,16 +2,14 @@
 // keeps its bytes' meaning and order, an unparsable file is never written, and a change Claude Code
 // makes between the read and the rename survives.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import {
-  getRegistration,
-  type RegistrationFs,
-  registerServer,
-  unregisterServer,
-} from '../../src/core/services/registration.ts';
+import { type AtomicFs, realFs } from '../../src/core/lib/atomic.ts';
+import { getRegistration, registerServer, unregisterServer } from '../../src/core/services/registration.ts';
 
 let dir: string;
 let claudeJson: string;
@@ -58,10 +56,17 @@ describe('registerServer', () => {
     },
     {
       label: 'mcpServers missing: added at the end',
-      before: '{"theme":"dark"}\n',
+      before: '{\n  "theme": "dark"\n}\n',
       slug: 'notes',
       entryPath: '/n.js',
       after: `${JSON.stringify({ theme: 'dark', mcpServers: { notes: entry('/n.js') } }, null, 2)}\n`,
+    },
+    {
+      label: 'a compact file stays compact',
+      before: '{"theme":"dark"}\n',
+      slug: 'notes',
+      entryPath: '/n.js',
+      after: `${JSON.stringify({ theme: 'dark', mcpServers: { notes: entry('/n.js') } })}\n`,
     },
     {
       label: 'a Windows entry path is written with forward slashes',
@@ -174,15 +179,12 @@ describe('unregisterServer and getRegistration', () => {
 });
 
 describe('a concurrent writer', () => {
-  /** The real file system, with Claude Code writing the file each time right after the temp file is written. */
-  function racingFs(writes: string[]): RegistrationFs {
+  /** The real file system, with another program writing the file each time right after the temp file is written. */
+  function racingFs(writes: string[]): AtomicFs {
     return {
-      readFile: (f, e) => fs.readFile(f, e),
-      rm: (f, o) => fs.rm(f, o),
-      stat: (f) => fs.stat(f),
-      rename: (a, b) => fs.rename(a, b),
-      async writeFile(f, data, o) {
-        await fs.writeFile(f, data, o);
+      ...realFs,
+      async write(fd, data) {
+        await realFs.write(fd, data);
         const next = writes.shift();
         if (next !== undefined) await fs.writeFile(claudeJson, next);
       },
@@ -231,5 +233,203 @@ describe('a concurrent writer', () => {
       /is not valid JSON/,
     );
     assert.equal(await read(), '{half');
+  });
+
+  test('a write into the old file between the check and the rename is merged again', async () => {
+    await fs.writeFile(claudeJson, '{\n  "mcpServers": {}\n}\n');
+    let once = true;
+    const inPlace: AtomicFs = {
+      ...realFs,
+      async rename(from, to) {
+        // A program that writes in place, without the lock, right after the check.
+        if (once && to === claudeJson) {
+          once = false;
+          await fs.writeFile(claudeJson, '{\n  "mcpServers": {},\n  "theirs": 1\n}\n');
+        }
+        return realFs.rename(from, to);
+      },
+    };
+    await registerServer({ claudeJson, fs: inPlace }, 'notes', '/n.js');
+    assert.deepEqual(JSON.parse(await read()), { mcpServers: { notes: entry('/n.js') }, theirs: 1 });
+    assert.deepEqual(await fs.readdir(dir), ['.claude.json']);
+  });
+
+  test("Claude Code's lock is waited for while held, and broken once stale", async () => {
+    await fs.writeFile(claudeJson, '{}');
+    const lock = `${claudeJson}.lock`;
+    await fs.mkdir(lock);
+    const order: string[] = [];
+    const registering = registerServer({ claudeJson }, 'a', '/a.js').then(() => order.push('registered'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await fs.rmdir(lock);
+    order.push('released');
+    await registering;
+    assert.deepEqual(order, ['released', 'registered']);
+    assert.deepEqual(Object.keys(JSON.parse(await read()).mcpServers), ['a']);
+
+    await fs.mkdir(lock);
+    const old = new Date(Date.now() - 60_000);
+    await fs.utimes(lock, old, old);
+    await registerServer({ claudeJson }, 'b', '/b.js');
+    assert.deepEqual(Object.keys(JSON.parse(await read()).mcpServers), ['a', 'b']);
+    assert.deepEqual(await fs.readdir(dir), ['.claude.json'], 'the lock is let go');
+
+    await fs.mkdir(lock);
+    await assert.rejects(
+      registerServer({ claudeJson, timeLimitMs: 100 }, 'c', '/c.js'),
+      /kept changing while Vorlane was updating it/,
+    );
+    assert.deepEqual(Object.keys(JSON.parse(await read()).mcpServers), ['a', 'b']);
+  });
+});
+
+describe('the file exactly as the user keeps it', () => {
+  const b = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
+  // Each file is registered into and then unregistered from: the bytes must come back exactly.
+  const files: { label: string; before: Buffer }[] = [
+    {
+      label: 'bytes that are not UTF-8 elsewhere in the file',
+      before: b(
+        '{\n  "projects": {\n    "/home/caf',
+        [0xe9],
+        '": {"x": "',
+        [0xff, 0xfe],
+        '"}\n  },\n  "mcpServers": {\n    "a": {}\n  }\n}\n',
+      ),
+    },
+    {
+      label: 'a byte-order mark and CRLF line ends',
+      before: b(
+        [0xef, 0xbb, 0xbf],
+        '{\r\n  "theme": "dark",\r\n  "mcpServers": {\r\n    "a": {}\r\n  }\r\n}\r\n',
+      ),
+    },
+    {
+      label: 'tabs, escapes and an empty mcpServers',
+      before: b('{\n\t"note": "caf\\u00e9 \\/ \\"q\\"",\n\t"n": 1.50,\n\t"mcpServers": {}\n}'),
+    },
+    {
+      label: 'no mcpServers at all, odd spacing',
+      before: b('{ "a" : [1, 2],   "b":{"c":null} }'),
+    },
+  ];
+  for (const f of files) {
+    test(f.label, async () => {
+      await fs.writeFile(claudeJson, f.before);
+      await registerServer({ claudeJson }, 'notes', '/skills/café/index.js');
+      const written = await fs.readFile(claudeJson);
+      assert.deepEqual(await getRegistration({ claudeJson }, 'notes'), entry('/skills/café/index.js'));
+      const text = written.toString('latin1');
+      if (f.before.includes('\r\n')) assert.doesNotMatch(text, /[^\r]\n/, 'every line ends in CRLF');
+      assert.ok(written.includes(Buffer.from('café', 'utf8')), 'the entry path is UTF-8');
+      assert.equal(await unregisterServer({ claudeJson }, 'notes'), true);
+      const back = await fs.readFile(claudeJson);
+      if (f.before.includes('"mcpServers"')) assert.deepEqual(back, f.before);
+      else
+        assert.deepEqual(
+          back,
+          Buffer.concat([f.before.subarray(0, -2), Buffer.from(',   "mcpServers":{} }')]),
+        );
+    });
+  }
+
+  test('a symbolic link is followed: the file it points at gets the entry, the link stays', async () => {
+    const kept = path.join(dir, 'dotfiles', 'claude.json');
+    await fs.mkdir(path.dirname(kept));
+    await fs.writeFile(kept, '{\n  "numStartups": 1\n}\n');
+    await fs.symlink(kept, claudeJson);
+    await registerServer({ claudeJson }, 'notes', '/n.js');
+    assert.ok((await fs.lstat(claudeJson)).isSymbolicLink());
+    assert.deepEqual(JSON.parse(await fs.readFile(kept, 'utf8')).mcpServers, { notes: entry('/n.js') });
+    assert.equal(await unregisterServer({ claudeJson }, 'notes'), true);
+    assert.ok((await fs.lstat(claudeJson)).isSymbolicLink());
+    assert.deepEqual((await fs.readdir(path.dirname(kept))).sort(), ['claude.json']);
+  });
+
+  test('a read-only file is refused with a sentence saying so, and left as it was', async () => {
+    const before = '{"mcpServers": {"notes": {}}}';
+    await fs.writeFile(claudeJson, before);
+    await fs.chmod(claudeJson, 0o444);
+    const readOnly = /~\/\.claude\.json is read-only, so Vorlane left it unchanged/;
+    await assert.rejects(registerServer({ claudeJson }, 'other', '/o.js'), readOnly);
+    await assert.rejects(unregisterServer({ claudeJson }, 'notes'), readOnly);
+    assert.equal(await read(), before);
+    assert.equal((await fs.stat(claudeJson)).mode & 0o777, 0o444);
+  });
+
+  test("a temporary file left by a crashed run doesn't hand its mode to the file", async () => {
+    await fs.writeFile(claudeJson, '{}', { mode: 0o600 });
+    await fs.chmod(claudeJson, 0o600);
+    for (const leftover of ['.claude.json.vorlane-tmp', `.claude.json.${process.pid}.tmp`]) {
+      await fs.writeFile(path.join(dir, leftover), 'old', { mode: 0o644 });
+    }
+    await registerServer({ claudeJson }, 'notes', '/n.js');
+    assert.equal((await fs.stat(claudeJson)).mode & 0o777, 0o600);
+  });
+});
+
+describe('Claude Code rewriting the file all the time', () => {
+  // A second process that behaves as Claude Code does: every 1-3 ms it takes the lock folder, reads the
+  // file, adds a key of its own, writes a fresh temporary file and renames it over, and lets go.
+  const writerSource = `
+    const fs = require('node:fs');
+    const file = process.argv[1];
+    const lock = file + '.lock';
+    const end = Date.now() + Number(process.argv[2]);
+    let n = 0;
+    const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+    process.stdin.on('end', () => { stop = true; }).resume();
+    let stop = false;
+    function step() {
+      if (stop || Date.now() > end) { process.stdout.write(String(n)); return; }
+      try { fs.mkdirSync(lock); } catch { pause(1); return setImmediate(step); }
+      try {
+        const config = JSON.parse(fs.readFileSync(file, 'utf8'));
+        config['writer-' + n] = n;
+        const temp = file + '.tmp.' + process.pid + '.' + n;
+        fs.writeFileSync(temp, JSON.stringify(config, null, 2), { flag: 'wx', mode: 0o600 });
+        fs.renameSync(temp, file);
+        n++;
+      } finally { fs.rmdirSync(lock); }
+      setTimeout(step, 1 + Math.floor(Math.random() * 3));
+    }
+    step();
+  `;
+
+  test('both sides keep every key and no operation fails', { timeout: 30_000 }, async () => {
+    await fs.writeFile(claudeJson, '{\n  "numStartups": 1\n}\n');
+    const writer = spawn(process.execPath, ['-e', writerSource, claudeJson, '8000'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    writer.stdout.on('data', (d) => {
+      out += d;
+    });
+    const exited = once(writer, 'exit');
+    const slugs = Array.from({ length: 40 }, (_, i) => `skill-${i}`);
+    const failures: string[] = [];
+    const run = (p: Promise<unknown>) => p.catch((err: Error) => void failures.push(err.message));
+    // Rounds of installs and uninstalls for about two seconds of the writer's rewrites.
+    const started = Date.now();
+    for (let round = 0; round < 2 || Date.now() - started < 2000; round++) {
+      await Promise.all(slugs.map((s) => run(registerServer({ claudeJson }, s, `/${s}.js`))));
+      await Promise.all(slugs.filter((_, i) => i % 2).map((s) => run(unregisterServer({ claudeJson }, s))));
+    }
+    writer.stdin.end();
+    await exited;
+    const writes = Number(out);
+    assert.deepEqual(failures, []);
+    assert.ok(writes > 0, 'the writer wrote while the skills were registered');
+    const after = JSON.parse(await read());
+    assert.deepEqual(
+      Object.keys(after.mcpServers),
+      slugs.filter((_, i) => i % 2 === 0),
+    );
+    const lost = Array.from({ length: writes }, (_, i) => `writer-${i}`).filter(
+      (k) => after[k] === undefined,
+    );
+    assert.deepEqual(lost, []);
+    assert.equal(after.numStartups, 1);
   });
 });

@@ -14,6 +14,7 @@ import {
   machineLayer,
   projectLayer,
   railProblems,
+  remove,
   readSettings,
   serialize,
   status,
@@ -166,7 +167,7 @@ describe('reading settings', () => {
       if (row.ok) {
         apply(layer, rails, '1.0.0');
         const text = read(layer.settingsFile);
-        assert.equal(text.charCodeAt(0), 0x7b, 'rewritten without a byte-order mark');
+        assert.equal(text.startsWith('\uFEFF'), row.text.startsWith('\uFEFF'), 'a byte-order mark is kept');
         assert.equal(status(layer, rails).state, 'current');
       } else {
         assert.throws(
@@ -182,6 +183,40 @@ describe('reading settings', () => {
       }
     });
   }
+});
+
+describe('the settings file as the user keeps it', () => {
+  test('CRLF line ends and a byte-order mark are kept, on and off again', (t) => {
+    const { skills, layer } = setup(t);
+    railSkill(skills, 'guard', [railDecl('redirect')]);
+    const { rails } = discoverRails(skills);
+    const before = '\uFEFF{\r\n  "model": "x",\r\n  "env": {\r\n    "A": "1"\r\n  }\r\n}\r\n';
+    write(layer.settingsFile, before);
+    apply(layer, rails, '1.0.0');
+    const on = fs.readFileSync(layer.settingsFile);
+    assert.deepEqual([...on.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.doesNotMatch(on.toString('utf8'), /[^\r]\n/, 'every line ends in CRLF');
+    assert.equal(status(layer, rails).state, 'current');
+    remove(layer);
+    assert.equal(read(layer.settingsFile), before);
+  });
+
+  test('bytes that are not UTF-8 are refused with the reason, the file and layer untouched', (t) => {
+    const { skills, layer } = setup(t);
+    railSkill(skills, 'guard', [railDecl('redirect')]);
+    const { rails } = discoverRails(skills);
+    const before = Buffer.concat([Buffer.from('{"model": "caf'), Buffer.from([0xe9]), Buffer.from('"}\n')]);
+    fs.mkdirSync(path.dirname(layer.settingsFile), { recursive: true });
+    fs.writeFileSync(layer.settingsFile, before);
+    assert.throws(
+      () => apply(layer, rails, '1.0.0'),
+      (err: EnvError) =>
+        err.code === 'SETTINGS_INVALID' && /is not UTF-8 text — Vorlane left it untouched/.test(err.message),
+    );
+    assert.deepEqual(fs.readFileSync(layer.settingsFile), before);
+    assert.equal(fs.existsSync(layer.hooksDir), false, 'no script written');
+    assert.match(status(layer, rails).details[0] ?? '', /is not UTF-8 text/);
+  });
 });
 
 test('applying twice writes nothing the second time; a lock differing only in version is kept', (t) => {

@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../lib/atomic.ts';
 import { getPaths, type Paths } from '../paths.ts';
 import { inTurn } from '../turns.ts';
 
@@ -86,16 +87,18 @@ async function readOrNull(file: string): Promise<Buffer | null> {
   }
 }
 
-/** Writes beside the target ("<target>.<pid>.<ms>.tmp") and renames over it; the temp never outlives a failure. */
-async function writeReplacing(target: string, data: Buffer | string): Promise<void> {
+/**
+ * Replaces the target atomically; the temp never outlives a failure. With `expected`, a file the user
+ * wrote after it was read is not overwritten (null: the target must still be absent).
+ */
+async function writeReplacing(
+  target: string,
+  data: Buffer | string,
+  expected?: Buffer | null,
+): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await fs.writeFile(temp, data);
-    await fs.rename(temp, target);
-  } finally {
-    await fs.rm(temp, { force: true }).catch(() => {});
-  }
+  // Claude Code's own agent files are readable; ours match them.
+  await writeFileAtomic(target, data, { mode: 0o644, expected });
 }
 
 async function readLock(file: string): Promise<Lock> {
@@ -238,7 +241,7 @@ async function syncInLock(
           why: 'you removed it; installing the skill again brings it back',
         });
       } else {
-        await writeReplacing(target, wanted);
+        await writeReplacing(target, wanted, null);
         record();
         result.installed.push(agent.name);
       }
@@ -246,7 +249,7 @@ async function syncInLock(
       if (!entry || !ours || entry.file !== target || entry.sha256 !== sha256(wanted)) record();
       result.unchanged.push(agent.name);
     } else if (ours && sha256(current) === entry.sha256) {
-      await writeReplacing(target, wanted);
+      await writeReplacing(target, wanted, current);
       record();
       result.updated.push(agent.name);
     } else {

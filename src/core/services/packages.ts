@@ -12,7 +12,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { assertSlug } from '../../shared/slug.ts';
-import { backupStamp, STAMP_PATTERN, writeFileAtomic } from './atomic.ts';
+import { backupStamp, STAMP_PATTERN, writeFileAtomic } from '../lib/atomic.ts';
 import { defaultPortProblem } from './compute/port.ts';
 import { manifestEntrypoint } from './entrypoint.ts';
 import { crc32 } from './package-builder.ts';

@@ -14,7 +14,7 @@ import {
   type SecretsNote,
 } from '../../shared/types/config.ts';
 import type { Paths } from '../paths.ts';
-import { writeFileAtomic } from './atomic.ts';
+import { writeFileAtomic } from '../lib/atomic.ts';
 import { markReset, snapshotConfig } from './packages.ts';
 import {
   encryptSecrets,

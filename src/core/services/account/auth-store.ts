@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { MarketplaceUser } from '../../../shared/bridge.ts';
-import { writeFileAtomic } from '../atomic.ts';
+import { writeFileAtomic } from '../../lib/atomic.ts';
 import { getKey, isEnvelope, open, seal } from '../secrets.ts';
 
 export interface StoredSignIn {

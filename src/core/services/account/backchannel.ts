@@ -4,7 +4,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic.ts';
+import { writeFileAtomic } from '../../lib/atomic.ts';
 import type { StoredSignIn } from './auth-store.ts';
 import { isHouse } from './service-status.ts';
 

@@ -3,7 +3,7 @@
  * purpose, target count and list call, and never a target's name, host or secret. Claude Code loads it
  * in every session through the memory import; targets are found on demand through the discovery call.
  */
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   countTargets,
@@ -17,6 +17,7 @@ import {
   toolNames,
 } from './rules.ts';
 import { readJsonObject } from '../json-file.ts';
+import { writeFileAtomic } from '../../lib/atomic.ts';
 
 export const CONTEXT_SKILL = 'vorlane-context';
 export const DISCOVER_TOOL = 'vorlane_discover';
@@ -193,17 +194,12 @@ export async function secretValues(skillsDir: string): Promise<string[]> {
 }
 
 /**
- * Writes the index to `file` through "<file>.tmp" and a rename, so Claude Code never reads half of it.
- * Refuses with `LEAK_ERROR`, writing nothing, when any of `secrets` occurs in the text.
+ * Writes the index to `file` atomically, so Claude Code never reads half of it. Refuses with
+ * `LEAK_ERROR`, writing nothing, when any of `secrets` occurs in the text.
  */
 export async function writeCapabilities(file: string, text: string, secrets: string[]): Promise<void> {
   if (secrets.some((s) => text.includes(s))) throw new Error(LEAK_ERROR);
   await mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  try {
-    await writeFile(temp, text, 'utf8');
-    await rename(temp, file);
-  } finally {
-    await rm(temp, { force: true }).catch(() => {});
-  }
+  // Claude Code reads it through the memory file's import: readable like the memory file.
+  await writeFileAtomic(file, text, { mode: 0o644 });
 }

@@ -11,7 +11,7 @@ import type { AwarenessStatus, BootstrapAnswer, LocalAnswer } from '../../../sha
 import { errorMessage } from '../../log.ts';
 import { inTurn } from '../../turns.ts';
 import type { Paths } from '../../paths.ts';
-import { writeFileAtomic } from '../atomic.ts';
+import { writeFileAtomic } from '../../lib/atomic.ts';
 import { buildCapabilities, secretValues, writeCapabilities } from './capabilities.ts';
 import { ensureImport, importEnabled, IMPORT_PATH, removeImport } from './memory.ts';
 

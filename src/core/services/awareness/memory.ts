@@ -6,9 +6,9 @@
  * The file is handled as raw bytes (latin1 maps each byte to one character and back), so everything
  * outside the block survives byte for byte whatever its encoding.
  */
-import { copyFile, mkdir, readFile, rename, rm, stat, writeFile, realpath, chmod } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { backupStamp, writeFileAtomic } from '../atomic.ts';
+import { backupStamp, ChangedError, writeFileAtomic } from '../../lib/atomic.ts';
 import type { ImportAnswer } from '../../../shared/types/awareness.ts';
 import { readJsonObject } from '../json-file.ts';
 
@@ -83,27 +83,25 @@ async function saveState(file: string, state: ImportState): Promise<void> {
 }
 
 /**
- * Replaces the memory file through "<name>.vorlane-tmp" and a rename. A link is followed so that a
- * memory file kept elsewhere stays linked; the file's mode is kept. Refuses, replacing nothing, when
- * the file changed since `before` was read (the user or Claude Code wrote it meanwhile).
+ * Replaces the memory file atomically. A link is followed so that a memory file kept elsewhere stays
+ * linked; the file's mode is kept. Refuses, replacing nothing, when the file changed since `before`
+ * was read (the user or Claude Code wrote it meanwhile).
  */
 async function replaceMemory(file: string, text: string, before: string | null): Promise<void> {
   const target = await realpath(file).catch(() => file);
   await mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.vorlane-tmp`;
   try {
-    await writeFile(temp, Buffer.from(text, 'latin1'));
-    const mode = await stat(target).then(
-      (s) => s.mode & 0o7777,
-      () => undefined,
-    );
-    if (mode !== undefined) await chmod(temp, mode);
-    if ((await readRaw(target)) !== before) {
+    await writeFileAtomic(file, Buffer.from(text, 'latin1'), {
+      links: 'follow',
+      keepMode: true,
+      mode: 0o644,
+      expected: before === null ? null : Buffer.from(before, 'latin1'),
+    });
+  } catch (err) {
+    if (err instanceof ChangedError) {
       throw new Error(`${file} changed while Vorlane was updating it; nothing was changed. Try again.`);
     }
-    await rename(temp, target);
-  } finally {
-    await rm(temp, { force: true }).catch(() => {});
+    throw err;
   }
 }
 

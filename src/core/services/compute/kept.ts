@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic.ts';
+import { writeFileAtomic } from '../../lib/atomic.ts';
 
 export const KEPT_FILE = 'compute-sharing.json';
 export const KEPT_SCHEMA = 1;

@@ -22,6 +22,7 @@ import {
   stringifyOrdered,
 } from './json-order.ts';
 import { isRecord } from '../../../shared/json.ts';
+import { ChangedError, writeFileAtomicSync } from '../../lib/atomic.ts';
 
 export const HOOK_EVENTS = [
   'PreToolUse',
@@ -389,18 +390,30 @@ function invalid(file: string, reason: string): EnvError {
   );
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /**
  * Reads a settings file in key order. Absent: no text, no value. Only whitespace: an empty object.
- * A leading byte-order mark is ignored. Fails with `SETTINGS_INVALID` when it isn't a JSON object;
- * other read failures are passed on.
+ * A leading byte-order mark is ignored (and kept in `raw`). Fails with `SETTINGS_INVALID` when it isn't
+ * UTF-8 text or isn't a JSON object; other read failures are passed on.
  */
 export function readSettings(file: string): SettingsRead {
-  let raw: string;
+  let bytes: Buffer;
   try {
-    raw = fs.readFileSync(file, 'utf8');
+    bytes = fs.readFileSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { raw: undefined, value: undefined };
     throw err;
+  }
+  let raw: string;
+  try {
+    raw = STRICT_UTF8.decode(bytes);
+  } catch {
+    // Decoding would turn those bytes into U+FFFD, and writing the file back would keep that loss.
+    throw new EnvError(
+      `${file} is not UTF-8 text — Vorlane left it untouched, since rewriting it would change the characters it can't read. Save it as UTF-8, then try again.`,
+      'SETTINGS_INVALID',
+    );
   }
   const body = raw.replace(/^\uFEFF/, '');
   if (body.trim() === '') return { raw, value: new JObject() };
@@ -414,7 +427,10 @@ export function readSettings(file: string): SettingsRead {
   return { raw, value };
 }
 
-/** JSON in the old text's indentation unit (tab, its run of spaces, else two spaces) and final-newline habit. */
+/**
+ * JSON in the old text's indentation unit (tab, its run of spaces, else two spaces), line ends (CRLF or
+ * LF), byte-order mark and final-newline habit.
+ */
 export function serialize(value: JValue | unknown, oldText?: string): string {
   let unit = '  ';
   if (oldText !== undefined) {
@@ -425,12 +441,11 @@ export function serialize(value: JValue | unknown, oldText?: string): string {
     }
   }
   const v = value instanceof JObject || Array.isArray(value) ? (value as JValue) : fromPlain(value);
-  const text = stringifyOrdered(v, unit);
-  return oldText === undefined || oldText.endsWith('\n') ? `${text}\n` : text;
-}
-
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  const bom = oldText?.startsWith('\uFEFF') ? '\uFEFF' : '';
+  const nl = oldText?.includes('\r\n') ? '\r\n' : '\n';
+  // JSON escapes line breaks inside strings, so every "\n" here is a line end.
+  const text = bom + stringifyOrdered(v, unit).replace(/\n/g, nl);
+  return oldText === undefined || oldText.endsWith('\n') ? `${text}${nl}` : text;
 }
 
 function readOrNull(file: string): string | null {
@@ -443,55 +458,23 @@ function readOrNull(file: string): string | null {
 }
 
 /**
- * Writes a file atomically: a temporary file in the same folder, then a rename over the target. With
- * `expectRaw` (a text, or null for "did not exist"), the target is read again just before the rename
- * and a change fails with `CONCURRENT_WRITE`, replacing nothing. Renames failing with EPERM, EBUSY or
- * EACCES are retried after 50, 100, 150 and 200 ms. The old file's mode is kept; a symbolic link is
- * followed, so the file it points at is replaced and the link stays. The temporary file never remains.
+ * Writes a file atomically. With `expectRaw` (a text, or null for "did not exist"), the target is
+ * checked again just before the rename and a change fails with `CONCURRENT_WRITE`, replacing nothing.
+ * The old file's mode is kept (a new one is 0644); a symbolic link is followed, so the file it points
+ * at is replaced and the link stays. The temporary file never remains.
  */
 export function atomicWrite(file: string, content: string | Buffer, expectRaw?: string | null): void {
-  let target = file;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   try {
-    target = fs.realpathSync(file);
-  } catch {
-    // Absent (or a dangling link): write the named path.
-  }
-  const dir = path.dirname(target);
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(target)}.vl-${process.pid}-${Date.now()}.tmp`);
-  try {
-    let mode: number | undefined;
-    try {
-      mode = fs.statSync(target).mode & 0o7777;
-    } catch {
-      mode = undefined;
-    }
-    const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
-    try {
-      fs.writeFileSync(fd, content);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (mode !== undefined) fs.chmodSync(tmp, mode);
-    if (expectRaw !== undefined && readOrNull(target) !== expectRaw) {
+    writeFileAtomicSync(file, content, { mode: 0o644, keepMode: true, links: 'follow', expected: expectRaw });
+  } catch (err) {
+    if (err instanceof ChangedError) {
       throw new EnvError(
         `${file} changed while Vorlane was writing — nothing was replaced; try again.`,
         'CONCURRENT_WRITE',
       );
     }
-    for (let attempt = 1; ; attempt++) {
-      try {
-        fs.renameSync(tmp, target);
-        break;
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (attempt >= 5 || (code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES')) throw err;
-        sleepSync(50 * attempt);
-      }
-    }
-  } finally {
-    fs.rmSync(tmp, { force: true });
+    throw err;
   }
 }
 

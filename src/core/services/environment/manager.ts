@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../../lib/atomic.ts';
 import {
   connectionsFor,
   folderId,
@@ -191,13 +192,7 @@ export function createManager(opts: ManagerOptions) {
     ]);
     if (prefs.legacy) body.set('machine_enabled', true);
     fs.mkdirSync(opts.userData, { recursive: true });
-    const tmp = `${paths.prefsFile}.${process.pid}.tmp`;
-    try {
-      fs.writeFileSync(tmp, serialize(body), { mode: 0o600 });
-      fs.renameSync(tmp, paths.prefsFile);
-    } finally {
-      fs.rmSync(tmp, { force: true });
-    }
+    writeFileAtomicSync(paths.prefsFile, serialize(body));
   }
 
   function readOff(): Map<string, string[]> {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { isSlug } from '../../../shared/slug.ts';
+import { writeFileAtomicSync } from '../../lib/atomic.ts';
 import type { SuggestedTarget, Suggestions } from '../../../shared/types/environment.ts';
 import { type AvailableSkill, targetsBySkill } from './connections.ts';
 import {
@@ -94,21 +95,14 @@ function readCache(file: string): { cache: Cache; bytes: Buffer | null } {
 }
 
 function writeCache(file: string, cache: Cache): void {
-  const tmp = `${file}.${process.pid}.tmp`;
   const bytes = Buffer.from(JSON.stringify(cache));
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, file);
+    // A cache lost to a crash is only read again, so it skips the flushes.
+    writeFileAtomicSync(file, bytes, { sync: false });
     kept = { file, bytes, cache };
   } catch {
-    // Best effort: the next run reads the transcripts again. Removing the temporary file can fail too
-    // (its folder may be a file), and must not turn a suggestion into a failure.
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // Nothing was written.
-    }
+    // Best effort: the next run reads the transcripts again; a failure must not fail a suggestion.
   }
 }
 

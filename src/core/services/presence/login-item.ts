@@ -7,7 +7,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Runner } from '../../platform/runner.ts';
-import { writeFileAtomic } from '../atomic.ts';
+import { writeFileAtomic } from '../../lib/atomic.ts';
 
 /** The program the login item starts and its arguments (already carrying "--hidden" where wanted). */
 export interface LoginCommand {

@@ -6,7 +6,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { inTurn } from '../../turns.ts';
-import { writeFileAtomic } from '../atomic.ts';
+import { writeFileAtomic } from '../../lib/atomic.ts';
 import type { Envelope } from '../secrets.ts';
 import type { RemoteEntryResult } from '../../../shared/types/remote.ts';
 
@@ -68,8 +68,8 @@ async function readSettings(file: string): Promise<Settings | null> {
   return parsed as Settings;
 }
 
-function writeSettings(file: string, settings: Settings): Promise<void> {
-  return writeFileAtomic(file, `${JSON.stringify(settings, null, 2)}\n`);
+async function writeSettings(file: string, settings: Settings): Promise<void> {
+  await writeFileAtomic(file, `${JSON.stringify(settings, null, 2)}\n`);
 }
 
 export interface EntryInput {

@@ -18,7 +18,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { RemoteStatus } from '../../../shared/types/remote.ts';
 import { errorMessage } from '../../log.ts';
-import { writeFileAtomic } from '../atomic.ts';
+import { writeFileAtomic } from '../../lib/atomic.ts';
 import { type NodeResolution, resolveNode } from '../node-runtime.ts';
 import { type Envelope, getKey, seal } from '../secrets.ts';
 import { encryptionDisabled, isAdopted } from '../skill-config.ts';
