@@ -86,8 +86,12 @@ export async function signInThroughBrowser(rig: PageRig, page: Page, userId?: nu
   try {
     await approval.goto(address);
     if (userId !== undefined) await approval.locator(`input[name="user"][value="${userId}"]`).check();
-    await approval.locator('button.approve').click();
-    await approval.waitForLoadState('load');
+    // Closed only once the browser has reached the application's callback: closing it sooner can
+    // cancel the redirect on a loaded machine, and the sign-in then never ends.
+    await Promise.all([
+      approval.waitForURL((url) => url.pathname === '/callback', { waitUntil: 'load' }),
+      approval.locator('button.approve').click(),
+    ]);
   } finally {
     await approval.close();
   }
