@@ -317,6 +317,44 @@ describe('install failures', () => {
     assert.deepEqual([tailLines[0], tailLines.at(-1)], ['npm error line 12', 'npm error code EBUSY']);
   });
 
+  test('npm printing more than a string can hold: the answer still ends with its last 20 lines', async () => {
+    const bin = path.join(home, 'bin');
+    // Past the runtime's longest string: output kept whole would crash the core.
+    const flood =
+      'yes "npm verb cache add some-package@1.0.0 from a very chatty install script" | head -c 560000000';
+    const last = Array.from({ length: 25 }, (_, i) => `echo "npm error tail ${i + 1}"`).join('\n');
+    await script(path.join(bin, 'npm'), `${flood}\necho\n${last}\nexit 2`);
+    const { outcome, events } = await run({ env: { ...env, PATH: `${bin}:${env.PATH}` } });
+    assert.ok(!outcome.ok);
+    const expected = Array.from({ length: 20 }, (_, i) => `npm error tail ${i + 6}`).join('\n');
+    assert.equal(outcome.error, `npm install exited with code 2.\n\n${expected}`);
+    assert.ok(events.some(([s, m]) => s === 'install' && m.startsWith('npm: npm verb cache add')));
+  });
+
+  test('an install script leaving a program that holds its output: the install still finishes', {
+    timeout: 60_000,
+  }, async (t) => {
+    const bin = path.join(home, 'bin');
+    const pidFile = path.join(home, 'orphan.pid');
+    await script(
+      path.join(bin, 'npm'),
+      `sleep 120 &\necho $! > "${pidFile}"\necho "added 1 package"\nmkdir -p node_modules\nexit 0`,
+    );
+    t.after(async () => {
+      const pid = Number(await read(pidFile).catch(() => ''));
+      if (pid) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    });
+    const { outcome } = await run({ env: { ...env, PATH: `${bin}:${env.PATH}` } });
+    assert.equal(outcome.ok, true, JSON.stringify(outcome));
+    assert.ok(Number(await read(pidFile)) > 0, 'the background program was started and is still held');
+  });
+
   const held: { label: string; busyFor: number; code: string; ok: boolean; waits: number }[] = [
     {
       label: 'held for three attempts, then free: extracted on the fourth',
