@@ -1,6 +1,7 @@
 // Pins the install, update, repair and uninstall flow end to end: packages from the stand-in
 // marketplace over loopback, a real `npm install`, a sandboxed home, and the progress the page sees.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -218,6 +219,53 @@ describe('repair', () => {
     assert.deepEqual(configMessage(events), ['Kept your settings.']);
     assert.equal((await discoverServers(roots))[0]?.status, 'ready');
     assert.equal(await read(config()), mine);
+  });
+});
+
+describe('an update cut short', () => {
+  test('killed half way through extraction, it lists as incomplete; the same flow then finishes it', {
+    timeout: 60_000,
+  }, async () => {
+    await run();
+    const mine = '{ "strictness": "strict", "max_items": 5, "team_items": [] }\n';
+    await fs.writeFile(config(), mine);
+    await market.state.publishVersion(SLUG, '1.3.0');
+    const zipFile = path.join(home, 'update.zip');
+    await fs.writeFile(zipFile, market.state.skills().find((s) => s.slug === SLUG)!.package);
+
+    // A real process extracting the update, killed once manifest.json names the new version while
+    // package.json (later in the package) is still the old one.
+    const fixture = path.join(import.meta.dirname, '..', 'fixtures', 'packages', 'extract-paused.ts');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fixture, zipFile, skillDir, SLUG, 'manifest.json'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let said = '';
+    for await (const chunk of child.stdout) {
+      said += chunk;
+      if (said.includes('paused')) break;
+    }
+    assert.equal(said, 'paused\n');
+    child.kill('SIGKILL');
+    await exited;
+    assert.equal(JSON.parse(await read(path.join(skillDir, 'manifest.json'))).version, '1.3.0');
+    assert.equal(JSON.parse(await read(path.join(skillDir, 'package.json'))).version, '1.2.0');
+
+    const roots = { devRoot: path.join(home, 'no-dev-root'), skillsDir: paths.skillsDir };
+    assert.equal((await discoverServers(roots))[0]?.status, 'needs-install');
+
+    const { outcome } = await run();
+    assert.equal(outcome.ok, true, JSON.stringify(outcome));
+    const [repaired] = await discoverServers(roots);
+    assert.deepEqual([repaired?.status, repaired?.version], ['ready', '1.3.0']);
+    assert.equal(JSON.parse(await read(path.join(skillDir, 'package.json'))).version, '1.3.0');
+    assert.equal(JSON.parse(await read(path.join(skillDir, '.vl-package.json'))).version, '1.3.0');
+    assert.equal(await read(config()), mine);
+    assert.equal(await exists(path.join(skillDir, '.vl-updating.json')), false);
   });
 });
 

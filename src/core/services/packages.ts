@@ -22,6 +22,13 @@ import { isRecord } from '../../shared/json.ts';
  */
 export const MAX_PACKAGE_UNCOMPRESSED = 2 * 1024 ** 3;
 export const PACKAGE_RECORD = '.vl-package.json';
+/**
+ * Present in a skill folder from before extraction's first write until the package record is written:
+ * a folder that still has it was cut short (its files may be half old, half new, some truncated), and
+ * discovery lists it as an incomplete install that the install flow repairs. Its `.vl-` name is
+ * protected, so no package can ship or overwrite it.
+ */
+export const UPDATE_MARKER = '.vl-updating.json';
 export const MAX_CONFIG_BACKUPS = 10;
 
 const NOTHING_CHANGED = 'Nothing was changed.';
@@ -264,12 +271,15 @@ export interface Extraction {
 
 export interface ExtractOptions extends InspectOptions {
   now?: () => Date;
+  /** Called after each package file is written: a seam to stop an extraction half way in tests. */
+  afterWrite?: (file: string) => void;
 }
 
 /**
- * Inspects the package (a refusal writes nothing), then writes every unprotected file into `skillDir`
- * (created when missing, never emptied), deletes the files the previous record listed that this package
- * no longer ships, and writes the new record atomically. A symbolic link met inside the skill folder,
+ * Inspects the package (a refusal writes nothing), then marks the folder as being updated
+ * (`UPDATE_MARKER`), writes every unprotected file into `skillDir` (created when missing, never
+ * emptied), deletes the files the previous record listed that this package no longer ships, writes the
+ * new record atomically and removes the mark. A symbolic link met inside the skill folder,
  * as a file or as a parent folder, is replaced rather than followed, and stale paths that would resolve
  * outside the folder are skipped, so nothing outside it is written or removed. A write failure (a
  * locked file) propagates; extraction can be repeated safely. Failing to delete a stale file doesn't
@@ -286,6 +296,12 @@ export async function extractPackage(
   const previous = await previousFiles(root);
   refuseObstacles(root, pkg.files, previous);
   await fs.mkdir(root, { recursive: true });
+  const version = typeof pkg.manifest.version === 'string' ? pkg.manifest.version : null;
+  const startedAt = (options.now?.() ?? new Date()).toISOString();
+  await writeFileAtomic(
+    path.join(root, UPDATE_MARKER),
+    `${JSON.stringify({ slug, version, started_at: startedAt }, null, 1)}\n`,
+  );
 
   const written: string[] = [];
   const kept: string[] = [];
@@ -303,6 +319,7 @@ export async function extractPackage(
     folders.prepare(path.dirname(target));
     writeNoFollow(target, data);
     written.push(file);
+    options.afterWrite?.(file);
     sinceYield += data.length + 16_384;
     if (sinceYield > 8 * 1024 ** 2) {
       sinceYield = 0;
@@ -313,11 +330,13 @@ export async function extractPackage(
   const removed = previous ? await removeStale(root, previous, pkg.files) : [];
   const record: PackageRecord = {
     slug,
-    version: typeof pkg.manifest.version === 'string' ? pkg.manifest.version : null,
+    version,
     installed_at: (options.now?.() ?? new Date()).toISOString(),
     files: pkg.files,
   };
   await writeFileAtomic(path.join(root, PACKAGE_RECORD), JSON.stringify(record, null, 1) + '\n');
+  // Only now is the folder the new version as a whole.
+  await fs.rm(path.join(root, UPDATE_MARKER), { force: true });
   return { written, kept, removed, manifest: pkg.manifest };
 }
 
