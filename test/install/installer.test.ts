@@ -9,6 +9,7 @@ import { buildPackage } from '../../marketplace/catalogue.ts';
 import { useMarketplace } from '../support/market.ts';
 import { getPaths, type Paths } from '../../src/core/paths.ts';
 import type { Command, CommandResult } from '../../src/core/platform/runner.ts';
+import { reconcileAgents } from '../../src/core/services/agents.ts';
 import { discoverServers } from '../../src/core/services/discovery.ts';
 import { extractPackage } from '../../src/core/services/packages.ts';
 import {
@@ -451,6 +452,84 @@ describe('install failures', () => {
     });
     assert.deepEqual(outcome, { ok: false, error: 'ENOSPC: no space left on device' });
     assert.equal(attempts, 1);
+  });
+});
+
+describe('installs that fail half way', () => {
+  /** The install operation with the core's real sub-agent reconcile as its refresh. */
+  const operation = (overrides: Partial<InstallDeps> = {}) =>
+    runInstall(SLUG, () => {}, {
+      paths,
+      env,
+      loadSignIn: signedIn,
+      refreshIndex: async () => {
+        await reconcileAgents(paths.skillsDir, { env, paths });
+      },
+      ...overrides,
+    });
+  const registration = async () =>
+    JSON.parse(await read(paths.claudeJson).catch(() => '{}')).mcpServers?.[SLUG];
+
+  test('a name the file system refuses: the sentence, and nothing written at all', async () => {
+    const shipped = await fs.readFile(path.join(sampleDir, 'claude', 'agents', 'careful-reviewer.md'));
+    market.state.setPackage(
+      SLUG,
+      buildZip([
+        { name: 'manifest.json', data: await fs.readFile(path.join(sampleDir, 'manifest.json')) },
+        { name: 'claude/agents/careful-reviewer.md', data: shipped },
+        { name: 'index.js', data: '' },
+        { name: `docs/${'n'.repeat(300)}.md`, data: 'too long a name' },
+      ]),
+    );
+    const outcome = await operation();
+    assert.ok(!outcome.ok);
+    assert.match(
+      outcome.error,
+      /^Package contains a name too long for this computer's file system \(n+…: 303 bytes, at most 255\)\. Nothing was changed\.$/,
+    );
+    assert.equal(await exists(paths.skillsDir), false);
+    assert.equal(await exists(agentFile()), false);
+    assert.equal(await registration(), undefined);
+  });
+
+  test('a first install failing after extraction leaves no folder for the refresh to pick sub-agents from', async () => {
+    const bin = path.join(home, 'bin');
+    await script(path.join(bin, 'npm'), 'echo "gyp ERR! build failed" >&2\nexit 1');
+    const failing = { env: { ...env, PATH: `${bin}:${env.PATH}` } };
+    const first = await operation(failing);
+    assert.equal(first.ok, false);
+    assert.equal(await exists(skillDir), false);
+    assert.equal(await exists(agentFile()), false);
+    assert.equal(await registration(), undefined);
+
+    // An update failing the same way keeps the installed skill as it is.
+    assert.equal((await operation()).ok, true);
+    const update = await operation(failing);
+    assert.equal(update.ok, false);
+    assert.ok(await exists(path.join(skillDir, 'index.js')));
+    assert.ok(await exists(agentFile()));
+    assert.deepEqual(await registration(), {
+      type: 'stdio',
+      command: 'node',
+      args: [path.join(skillDir, 'index.js')],
+    });
+  });
+
+  test('an uninstall asked for during an install waits for it: nothing is left registered', async () => {
+    let uninstalling: ReturnType<typeof uninstallSkill> | undefined;
+    const installed = await operation({
+      extract: async (...args) => {
+        const done = await extractPackage(...args);
+        uninstalling = uninstallSkill(SLUG, { paths, env, refreshIndex: async () => {} });
+        return done;
+      },
+    });
+    assert.equal(installed.ok, true, JSON.stringify(installed));
+    const removed = await uninstalling!;
+    assert.ok(removed.ok && removed.files_removed && removed.unregistered, JSON.stringify(removed));
+    assert.equal(await exists(skillDir), false);
+    assert.equal(await exists(agentFile()), false);
+    assert.equal(await registration(), undefined);
   });
 });
 

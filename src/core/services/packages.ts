@@ -48,6 +48,43 @@ export interface InspectedPackage {
 export interface InspectOptions {
   /** Default `MAX_PACKAGE_UNCOMPRESSED`. */
   maxUncompressed?: number;
+  /** The folder the package will be unpacked into: with it, whole paths are held to the system's limit too. */
+  root?: string;
+}
+
+/**
+ * The file system's limits on this system: the longest name of one folder or file, and the longest
+ * whole path, counted in UTF-16 units on Windows and in UTF-8 bytes elsewhere. Windows paths may be
+ * long because Node.js opens them with the "\\?\" prefix.
+ */
+const NAME_LIMITS: { name: number; path: number; unit: 'characters' | 'bytes' } =
+  process.platform === 'win32'
+    ? { name: 255, path: 32_767, unit: 'characters' }
+    : process.platform === 'darwin'
+      ? { name: 255, path: 1023, unit: 'bytes' }
+      : { name: 255, path: 4095, unit: 'bytes' };
+
+const lengthIn = (text: string) =>
+  NAME_LIMITS.unit === 'bytes' ? Buffer.byteLength(text, 'utf8') : text.length;
+const shortened = (text: string) => (text.length > 48 ? `${text.slice(0, 48)}…` : text);
+
+/**
+ * The sentence for an entry the file system would refuse for its length (a folder or file name, or the
+ * whole path below `root`), or null. Checked at inspection, since the system's refusal would otherwise
+ * come half way through writing.
+ */
+function lengthRefusal(name: string, root: string | undefined): string | null {
+  const long = name.split('/').find((segment) => lengthIn(segment) > NAME_LIMITS.name);
+  if (long) {
+    return `Package contains a name too long for this computer's file system (${shortened(long)}: ${lengthIn(long)} ${NAME_LIMITS.unit}, at most ${NAME_LIMITS.name}). ${NOTHING_CHANGED}`;
+  }
+  if (root) {
+    const full = lengthIn(path.join(path.resolve(root), ...name.split('/')));
+    if (full > NAME_LIMITS.path) {
+      return `Package contains a path too long for this computer's file system once unpacked (${shortened(name)}: ${full} ${NAME_LIMITS.unit}, at most ${NAME_LIMITS.path}). ${NOTHING_CHANGED}`;
+    }
+  }
+  return null;
 }
 
 const caseInsensitiveFs = process.platform === 'win32' || process.platform === 'darwin';
@@ -98,9 +135,10 @@ function fileUnderFile(names: string[]): string | null {
 }
 
 /**
- * Opens and checks the whole package in memory, writing nothing: a zip, only safe relative names, no
- * symbolic links, at most `MAX_PACKAGE_UNCOMPRESSED` in all, a `manifest.json` object at the root
- * whose `id` (when present) is `slug`, and every entry readable with its checksum and size right.
+ * Opens and checks the whole package in memory, writing nothing: a zip, only safe relative names that
+ * the file system can hold (`options.root` adds the whole path's length), no symbolic links, at most
+ * `MAX_PACKAGE_UNCOMPRESSED` in all, a `manifest.json` object at the root whose `id` (when present) is
+ * `slug`, and every entry readable with its checksum and size right.
  * Throws `PackageError` with a sentence ending "Nothing was changed.".
  */
 export async function inspectPackage(
@@ -135,6 +173,8 @@ export async function inspectPackage(
     if (isLinkEntry(entry)) {
       throw new PackageError(`Package contains a symbolic link (${shown}). ${NOTHING_CHANGED}`);
     }
+    const tooLong = lengthRefusal(name, options.root);
+    if (tooLong) throw new PackageError(tooLong);
     total += entry.uncompressedSize;
     entries.set(name, entry);
   }
@@ -291,8 +331,8 @@ export async function extractPackage(
   slug: string,
   options: ExtractOptions = {},
 ): Promise<Extraction> {
-  const pkg = await inspectPackage(zip, slug, options);
   const root = path.resolve(skillDir);
+  const pkg = await inspectPackage(zip, slug, { ...options, root });
   const previous = await previousFiles(root);
   refuseObstacles(root, pkg.files, previous);
   await fs.mkdir(root, { recursive: true });
