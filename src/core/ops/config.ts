@@ -13,7 +13,8 @@ export const MAX_PAGE_TOOL_TIMEOUT_MS = 60 * 60_000;
 
 /**
  * The configuration store and one-shot tool calls. Every slug is checked before a path is formed from
- * it; a bad one is the answer's sentence (inspect, whose record has no `ok`, fails as a request). A save or reset is followed by the refresh whatever it answered, so Claude Code's next session sees
+ * it; a bad one is the answer's sentence (inspect, whose record has no `ok`, fails as a request). A
+ * save or reset is followed by the refresh whatever it answered, so Claude Code's next session sees
  * what is on disk.
  */
 export function configOps(ctx: Pick<CoreContext, 'paths' | 'env' | 'version' | 'refreshIndex'>) {

@@ -266,11 +266,11 @@ export async function install(
   let firstInstall: { skillDir: string; registered: boolean; agents: boolean } | null = null;
   try {
     const skillDir = skillInstallPath(deps.paths.skillsDir, slug);
-    const present = await fs.lstat(skillDir).then(
-      () => true,
+    const absent = await fs.lstat(skillDir).then(
       () => false,
+      (err: NodeJS.ErrnoException) => err.code === 'ENOENT',
     );
-    if (!present) firstInstall = { skillDir, registered: false, agents: false };
+    if (absent) firstInstall = { skillDir, registered: false, agents: false };
 
     const signIn = await deps.loadSignIn();
     if (!signIn) return { ok: false, error: 'Not signed in' };

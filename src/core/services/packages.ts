@@ -319,10 +319,10 @@ export interface ExtractOptions extends InspectOptions {
  * Inspects the package (a refusal writes nothing), then marks the folder as being updated
  * (`UPDATE_MARKER`), writes every unprotected file into `skillDir` (created when missing, never
  * emptied), deletes the files the previous record listed that this package no longer ships, writes the
- * new record atomically and removes the mark. A symbolic link met inside the skill folder,
- * as a file or as a parent folder, is replaced rather than followed, and stale paths that would resolve
- * outside the folder are skipped, so nothing outside it is written or removed. A write failure (a
- * locked file) propagates; extraction can be repeated safely. Failing to delete a stale file doesn't
+ * new record atomically and removes the mark. A symbolic link met inside the skill folder, as a file
+ * or as a parent folder, is replaced rather than followed, and stale paths that would resolve outside
+ * the folder are skipped, so nothing outside it is written or removed. A write failure (a locked file)
+ * propagates and leaves the mark; extraction can be repeated safely. Failing to delete a stale file doesn't
  * fail it.
  */
 export async function extractPackage(
