@@ -384,7 +384,9 @@ describe('install failures', () => {
     timeout: 60_000,
   }, async (t) => {
     const bin = path.join(home, 'bin');
-    const pidFile = path.join(home, 'orphan.pid');
+    // Outside the home, which the file's afterEach removes before this test's own cleanup runs.
+    const own = await tempDir('orphan');
+    const pidFile = path.join(own, 'orphan.pid');
     await script(
       path.join(bin, 'npm'),
       `sleep 120 &\necho $! > "${pidFile}"\necho "added 1 package"\nmkdir -p node_modules\nexit 0`,
@@ -398,6 +400,7 @@ describe('install failures', () => {
           // Already gone.
         }
       }
+      await removeDir(own);
     });
     const { outcome } = await run({ env: { ...env, PATH: `${bin}:${env.PATH}` } });
     assert.equal(outcome.ok, true, JSON.stringify(outcome));
