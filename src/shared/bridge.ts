@@ -125,6 +125,7 @@ export interface Requests {
   'vudezaziror.clearSkillOverride': { args: [skillId: string]; result: Result<{ data: Json }> };
 
   'install.start': { args: [slug: string]; result: Result<Open> };
+  /** The skill's entry, null when it has none; `{ ok: false, error }` for a name that isn't a slug. */
   'claude.registered': { args: [slug: string]; result: Open | null };
   /** `ok`: whether an entry was there (and is now removed); `error` when the file couldn't be changed. */
   'claude.unregister': { args: [slug: string]; result: { ok: boolean; error?: string } };
@@ -138,7 +139,7 @@ export interface Requests {
   };
   'prereqs.check': { args: []; result: Open[] };
   'prereqs.dismissedState': { args: []; result: Open };
-  'prereqs.setDismissed': { args: [flag: boolean]; result: { ok: true } };
+  'prereqs.setDismissed': { args: [flag: boolean]; result: Result };
   'prereqs.installNode': { args: []; result: Result<Open> };
   'prereqs.openDownload': { args: [address: string]; result: Result };
 

@@ -183,8 +183,12 @@ export async function showPrereqsModal(onClose?: (how: PrereqsEnd) => void): Pro
   });
   downloadBtn.addEventListener('click', () => {
     const node = records.find((r) => r.id === 'node');
+    errorLine.hidden = true;
     vl()
       .prereqs.openDownload(node?.install_page || NODE_DOWNLOAD)
+      .then((answer) => {
+        if (!answer.ok) fail(answer.error || "Couldn't open the download page.");
+      })
       .catch((err: unknown) => fail(errorText(err)));
   });
   recheckBtn.addEventListener('click', async () => {

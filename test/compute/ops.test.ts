@@ -2,7 +2,7 @@
 // forgets it, a skill that must set itself up first answers `needs_setup` and keeps nothing, and the
 // status the page gets carries the kept list.
 import assert from 'node:assert/strict';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import type { CoreContext } from '../../src/core/context.ts';
@@ -76,6 +76,36 @@ test('enable keeps the skill and disable forgets it; the status carries kept and
   assert.deepEqual(await ops['compute.disable']('render-box'), { ok: true });
   assert.deepEqual(JSON.parse(await readFile(file, 'utf8')).shared, []);
   assert.deepEqual((await ops['compute.status']()).sharing, []);
+});
+
+test('a share whose keep cannot be written is stopped again; one already running stays', async () => {
+  const ops = computeOps(ctx);
+  const port = await freePort();
+  await installSample(ctx.paths.skillsDir, 'render-box', port);
+  // A folder where the kept list belongs: the write fails on any system, even for an administrator.
+  const file = path.join(ctx.paths.userData, 'compute-sharing.json');
+  await mkdir(file, { recursive: true });
+
+  const answer = await ops['compute.enable']('render-box');
+  assert.equal(answer.ok, false);
+  assert.match(
+    !answer.ok ? answer.error : '',
+    /^Sharing was stopped again: Vorlane couldn't remember it for its next start \(.+\)\.$/,
+  );
+  assert.deepEqual((await ops['compute.status']()).sharing, []);
+  const probe = await fetch(`http://127.0.0.1:${port}/v1/health`).then(
+    () => 'answered',
+    () => 'gone',
+  );
+  assert.equal(probe, 'gone', 'the server it started was stopped');
+
+  // Started while the list could be written, then asked again once it can't: nothing is stopped.
+  await rm(file, { recursive: true });
+  assert.deepEqual(await ops['compute.enable']('render-box'), { ok: true, endpoint: `127.0.0.1:${port}` });
+  await rm(file);
+  await mkdir(file);
+  assert.deepEqual(await ops['compute.enable']('render-box'), { ok: true, already: true });
+  assert.equal((await ops['compute.status']()).sharing[0]?.endpoint, `127.0.0.1:${port}`);
 });
 
 test('a skill that must set itself up first answers needs_setup and is not kept', async () => {

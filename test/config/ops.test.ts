@@ -194,14 +194,16 @@ describe('the sample database skill through the bridge', () => {
 describe('the members themselves', () => {
   const badSlugs = ['../db-connections', 'DB', '', '-x'];
   for (const slug of badSlugs) {
-    test(`refuses the slug ${JSON.stringify(slug)} before any path is formed`, async () => {
-      const calls: (() => Promise<unknown>)[] = [
-        async () => ops['skillConfig.inspect'](slug),
-        async () => ops['skillConfig.save'](slug, '{}'),
-        async () => ops['skillConfig.reset'](slug),
-        async () => ops['skillTool.call'](slug, 'db_list_connections'),
-      ];
-      for (const call of calls) await assert.rejects(call(), /is not a valid skill name/);
+    test(`refuses the slug ${JSON.stringify(slug)} with its sentence before any path is formed`, async () => {
+      const refusal = {
+        ok: false,
+        error: `${JSON.stringify(slug)} is not a valid skill name (lower-case letters, digits and hyphens).`,
+      };
+      assert.deepEqual(await ops['skillConfig.save'](slug, '{}'), refusal);
+      assert.deepEqual(await ops['skillConfig.reset'](slug), refusal);
+      assert.deepEqual(await ops['skillTool.call'](slug, 'db_list_connections'), refusal);
+      // The inspection record has no `ok`: a refused name fails the request instead.
+      await assert.rejects(async () => ops['skillConfig.inspect'](slug), /is not a valid skill name/);
       assert.equal(refreshes, 0);
     });
   }

@@ -62,13 +62,16 @@ describe('system members', () => {
     assert.deepEqual(JSON.parse(await readFile(paths.claudeJson, 'utf8')), { mcpServers: {}, theme: 'dark' });
   });
 
-  test('a refused slug or an unreadable file: the query fails, the removal answers the sentence', async () => {
+  test('an unreadable file fails the query; a refused slug and the removal answer the sentence', async () => {
     await writeFile(paths.claudeJson, '{"mcpServers": {"notes": ');
     await assert.rejects(
       async () => ops['claude.registered']('notes'),
       /~\/\.claude\.json is not valid JSON/,
     );
-    await assert.rejects(async () => ops['claude.registered']('../x'), /not a valid skill name/);
+    assert.deepEqual(await ops['claude.registered']('../x'), {
+      ok: false,
+      error: '"../x" is not a valid skill name (lower-case letters, digits and hyphens).',
+    });
     const unreadable = await ops['claude.unregister']('notes');
     assert.equal(unreadable.ok, false);
     assert.match(String(unreadable.error), /~\/\.claude\.json is not valid JSON/);

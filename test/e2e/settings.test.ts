@@ -4,6 +4,7 @@
 // of connections with a saved one it no longer has, a confirmed reset, the appearance pane and keyboard
 // use. Screenshots of the form in both themes land in test-results/screenshots/.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -73,7 +74,10 @@ describe('the settings page', () => {
 
   before(async () => {
     target = await tcpTarget();
-    rig = await startRig({ app: { seed: seedLongNamedSkill } });
+    // A machine key of its own: the page seals secrets on any computer, with or without a credential store.
+    rig = await startRig({
+      app: { seed: seedLongNamedSkill, env: { VORLANE_CONFIG_KEY: randomBytes(32).toString('hex') } },
+    });
     page = await rig.app.openWindow(undefined, {
       viewport: { width: 1280, height: 900 },
       colorScheme: 'dark',

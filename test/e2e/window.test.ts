@@ -50,7 +50,7 @@ describe('the window page', () => {
       [['notes', 'ready', 'installed']],
     );
     const failure = await page.evaluate(() =>
-      window.vorlane.claude.registered('../etc').then(
+      window.vorlane.skillConfig.inspect('../etc').then(
         () => 'answered',
         (e: Error) => e.message,
       ),

@@ -1,6 +1,7 @@
 // Pins the install, update, repair and uninstall flow end to end: packages from the stand-in
 // marketplace over loopback, a real `npm install`, a sandboxed home, and the progress the page sees.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -8,6 +9,7 @@ import { buildPackage } from '../../marketplace/catalogue.ts';
 import { useMarketplace } from '../support/market.ts';
 import { getPaths, type Paths } from '../../src/core/paths.ts';
 import type { Command, CommandResult } from '../../src/core/platform/runner.ts';
+import { reconcileAgents } from '../../src/core/services/agents.ts';
 import { discoverServers } from '../../src/core/services/discovery.ts';
 import { extractPackage } from '../../src/core/services/packages.ts';
 import {
@@ -221,6 +223,53 @@ describe('repair', () => {
   });
 });
 
+describe('an update cut short', () => {
+  test('killed half way through extraction, it lists as incomplete; the same flow then finishes it', {
+    timeout: 60_000,
+  }, async () => {
+    await run();
+    const mine = '{ "strictness": "strict", "max_items": 5, "team_items": [] }\n';
+    await fs.writeFile(config(), mine);
+    await market.state.publishVersion(SLUG, '1.3.0');
+    const zipFile = path.join(home, 'update.zip');
+    await fs.writeFile(zipFile, market.state.skills().find((s) => s.slug === SLUG)!.package);
+
+    // A real process extracting the update, killed once manifest.json names the new version while
+    // package.json (later in the package) is still the old one.
+    const fixture = path.join(import.meta.dirname, '..', 'fixtures', 'packages', 'extract-paused.ts');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fixture, zipFile, skillDir, SLUG, 'manifest.json'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let said = '';
+    for await (const chunk of child.stdout) {
+      said += chunk;
+      if (said.includes('paused')) break;
+    }
+    assert.equal(said, 'paused\n');
+    child.kill('SIGKILL');
+    await exited;
+    assert.equal(JSON.parse(await read(path.join(skillDir, 'manifest.json'))).version, '1.3.0');
+    assert.equal(JSON.parse(await read(path.join(skillDir, 'package.json'))).version, '1.2.0');
+
+    const roots = { devRoot: path.join(home, 'no-dev-root'), skillsDir: paths.skillsDir };
+    assert.equal((await discoverServers(roots))[0]?.status, 'needs-install');
+
+    const { outcome } = await run();
+    assert.equal(outcome.ok, true, JSON.stringify(outcome));
+    const [repaired] = await discoverServers(roots);
+    assert.deepEqual([repaired?.status, repaired?.version], ['ready', '1.3.0']);
+    assert.equal(JSON.parse(await read(path.join(skillDir, 'package.json'))).version, '1.3.0');
+    assert.equal(JSON.parse(await read(path.join(skillDir, '.vl-package.json'))).version, '1.3.0');
+    assert.equal(await read(config()), mine);
+    assert.equal(await exists(path.join(skillDir, '.vl-updating.json')), false);
+  });
+});
+
 describe('the demo catalogue', () => {
   test('every sample skill without dependencies installs offline and is discovered ready', async () => {
     const offline = [];
@@ -317,6 +366,47 @@ describe('install failures', () => {
     assert.deepEqual([tailLines[0], tailLines.at(-1)], ['npm error line 12', 'npm error code EBUSY']);
   });
 
+  test('npm printing more than a string can hold: the answer still ends with its last 20 lines', async () => {
+    const bin = path.join(home, 'bin');
+    // Past the runtime's longest string: output kept whole would crash the core.
+    const flood =
+      'yes "npm verb cache add some-package@1.0.0 from a very chatty install script" | head -c 560000000';
+    const last = Array.from({ length: 25 }, (_, i) => `echo "npm error tail ${i + 1}"`).join('\n');
+    await script(path.join(bin, 'npm'), `${flood}\necho\n${last}\nexit 2`);
+    const { outcome, events } = await run({ env: { ...env, PATH: `${bin}:${env.PATH}` } });
+    assert.ok(!outcome.ok);
+    const expected = Array.from({ length: 20 }, (_, i) => `npm error tail ${i + 6}`).join('\n');
+    assert.equal(outcome.error, `npm install exited with code 2.\n\n${expected}`);
+    assert.ok(events.some(([s, m]) => s === 'install' && m.startsWith('npm: npm verb cache add')));
+  });
+
+  test('an install script leaving a program that holds its output: the install still finishes', {
+    timeout: 60_000,
+  }, async (t) => {
+    const bin = path.join(home, 'bin');
+    // Outside the home, which the file's afterEach removes before this test's own cleanup runs.
+    const own = await tempDir('orphan');
+    const pidFile = path.join(own, 'orphan.pid');
+    await script(
+      path.join(bin, 'npm'),
+      `sleep 120 &\necho $! > "${pidFile}"\necho "added 1 package"\nmkdir -p node_modules\nexit 0`,
+    );
+    t.after(async () => {
+      const pid = Number(await read(pidFile).catch(() => ''));
+      if (pid) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      await removeDir(own);
+    });
+    const { outcome } = await run({ env: { ...env, PATH: `${bin}:${env.PATH}` } });
+    assert.equal(outcome.ok, true, JSON.stringify(outcome));
+    assert.ok(Number(await read(pidFile)) > 0, 'the background program was started and is still held');
+  });
+
   const held: { label: string; busyFor: number; code: string; ok: boolean; waits: number }[] = [
     {
       label: 'held for three attempts, then free: extracted on the fourth',
@@ -365,6 +455,84 @@ describe('install failures', () => {
     });
     assert.deepEqual(outcome, { ok: false, error: 'ENOSPC: no space left on device' });
     assert.equal(attempts, 1);
+  });
+});
+
+describe('installs that fail half way', () => {
+  /** The install operation with the core's real sub-agent reconcile as its refresh. */
+  const operation = (overrides: Partial<InstallDeps> = {}) =>
+    runInstall(SLUG, () => {}, {
+      paths,
+      env,
+      loadSignIn: signedIn,
+      refreshIndex: async () => {
+        await reconcileAgents(paths.skillsDir, { env, paths });
+      },
+      ...overrides,
+    });
+  const registration = async () =>
+    JSON.parse(await read(paths.claudeJson).catch(() => '{}')).mcpServers?.[SLUG];
+
+  test('a name the file system refuses: the sentence, and nothing written at all', async () => {
+    const shipped = await fs.readFile(path.join(sampleDir, 'claude', 'agents', 'careful-reviewer.md'));
+    market.state.setPackage(
+      SLUG,
+      buildZip([
+        { name: 'manifest.json', data: await fs.readFile(path.join(sampleDir, 'manifest.json')) },
+        { name: 'claude/agents/careful-reviewer.md', data: shipped },
+        { name: 'index.js', data: '' },
+        { name: `docs/${'n'.repeat(300)}.md`, data: 'too long a name' },
+      ]),
+    );
+    const outcome = await operation();
+    assert.ok(!outcome.ok);
+    assert.match(
+      outcome.error,
+      /^Package contains a name too long for this computer's file system \(n+…: 303 bytes, at most 255\)\. Nothing was changed\.$/,
+    );
+    assert.equal(await exists(paths.skillsDir), false);
+    assert.equal(await exists(agentFile()), false);
+    assert.equal(await registration(), undefined);
+  });
+
+  test('a first install failing after extraction leaves no folder for the refresh to pick sub-agents from', async () => {
+    const bin = path.join(home, 'bin');
+    await script(path.join(bin, 'npm'), 'echo "gyp ERR! build failed" >&2\nexit 1');
+    const failing = { env: { ...env, PATH: `${bin}:${env.PATH}` } };
+    const first = await operation(failing);
+    assert.equal(first.ok, false);
+    assert.equal(await exists(skillDir), false);
+    assert.equal(await exists(agentFile()), false);
+    assert.equal(await registration(), undefined);
+
+    // An update failing the same way keeps the installed skill as it is.
+    assert.equal((await operation()).ok, true);
+    const update = await operation(failing);
+    assert.equal(update.ok, false);
+    assert.ok(await exists(path.join(skillDir, 'index.js')));
+    assert.ok(await exists(agentFile()));
+    assert.deepEqual(await registration(), {
+      type: 'stdio',
+      command: 'node',
+      args: [path.join(skillDir, 'index.js')],
+    });
+  });
+
+  test('an uninstall asked for during an install waits for it: nothing is left registered', async () => {
+    let uninstalling: ReturnType<typeof uninstallSkill> | undefined;
+    const installed = await operation({
+      extract: async (...args) => {
+        const done = await extractPackage(...args);
+        uninstalling = uninstallSkill(SLUG, { paths, env, refreshIndex: async () => {} });
+        return done;
+      },
+    });
+    assert.equal(installed.ok, true, JSON.stringify(installed));
+    const removed = await uninstalling!;
+    assert.ok(removed.ok && removed.files_removed && removed.unregistered, JSON.stringify(removed));
+    assert.equal(await exists(skillDir), false);
+    assert.equal(await exists(agentFile()), false);
+    assert.equal(await registration(), undefined);
   });
 });
 

@@ -95,6 +95,15 @@ describe('prereqs', () => {
 
   test('the skip choice is remembered; check answers the three records', async () => {
     assert.deepEqual(await ops['prereqs.dismissedState'](), {});
+    // Only a real switch is taken: the text "no" must not be stored as a skip.
+    for (const flag of ['no', 'false', 0, null, undefined]) {
+      assert.deepEqual(
+        await ops['prereqs.setDismissed'](flag as never),
+        { ok: false, error: 'A switch must be turned on or off (true or false).' },
+        String(flag),
+      );
+    }
+    assert.deepEqual(await ops['prereqs.dismissedState'](), {});
     assert.deepEqual(await ops['prereqs.setDismissed'](true), { ok: true });
     assert.equal((await ops['prereqs.dismissedState']()).dismissed, true);
     const records = await ops['prereqs.check']();

@@ -89,6 +89,13 @@ const refused: Array<{ label: string; zip: Buffer; message: RegExp }> = [
     message: /^Package contains a symbolic link \(lib\/escape\)\. Nothing was changed\.$/,
   },
   {
+    label: 'a name longer than the file system holds',
+    zip: buildZip([manifest(), { name: `docs/${'n'.repeat(300)}.md`, data: 'x' }]),
+    message: new RegExp(
+      `^Package contains a name too long for this computer's file system \\(${'n'.repeat(48)}…: 303 (bytes|characters), at most 255\\)\\. Nothing was changed\\.$`,
+    ),
+  },
+  {
     label: 'no manifest at the root',
     zip: buildZip([{ name: 'sample/manifest.json', data: '{}' }]),
     message: /^Package has no manifest\.json at its root\. Nothing was changed\.$/,
@@ -154,6 +161,32 @@ describe('inspectPackage', () => {
     assert.equal(pkg.contents.get('lib/win.js')?.toString(), 'windows-made');
     assert.equal(pkg.contents.get('index.js')?.toString(), 'second', 'a later entry of the same name wins');
     assert.deepEqual(pkg.manifest, { id: 'sample', name: 'Sample' });
+  });
+
+  test('names up to the limit are written; a whole path past it is refused once the folder is known', async () => {
+    const skillDir = path.join(home, 'skills', 'sample');
+    const longest = `${'a'.repeat(252)}.js`;
+    await extractPackage(buildZip([manifest(), { name: longest, data: 'x' }]), skillDir, 'sample');
+    assert.equal(await fs.readFile(path.join(skillDir, longest), 'utf8'), 'x');
+    await fs.rm(skillDir, { recursive: true });
+
+    // Each folder name fits; together they are longer than any system's whole-path limit here.
+    const deep = `${Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(250, 'd')).join('/')}/x.js`;
+    const zip = buildZip([manifest(), { name: deep, data: 'x' }]);
+    assert.deepEqual((await inspectPackage(zip, 'sample')).files, ['manifest.json', deep]);
+    const message =
+      /Package contains a path too long for this computer's file system once unpacked \(0d{47}…: \d+ (bytes|characters), at most \d+\)\. Nothing was changed\.$/;
+    await assert.rejects(inspectPackage(zip, 'sample', { root: skillDir }), message);
+    await assert.rejects(extractPackage(zip, skillDir, 'sample'), message);
+    await assert.rejects(fs.access(skillDir), 'the skill folder was not even created');
+  });
+
+  test('name lengths count bytes where the file system does', {
+    skip: process.platform === 'win32',
+  }, async () => {
+    // 130 characters, 260 bytes in UTF-8.
+    const zip = buildZip([manifest(), { name: `${'é'.repeat(130)}.md`, data: 'x' }]);
+    await assert.rejects(inspectPackage(zip, 'sample'), /: 263 bytes, at most 255\)/);
   });
 
   test('a manifest without id is accepted under the slug asked for', async () => {

@@ -1,8 +1,9 @@
 import type { CoreContext } from '../context.ts';
-import { errorMessage } from '../log.ts';
+import { errorMessage, logBackground } from '../log.ts';
 import { ComputeError, computeServices } from '../services/compute/index.ts';
 import { probeEndpoint } from '../services/compute/probe.ts';
 import { backgroundFor } from '../services/presence/background.ts';
+import type { EnableSharingAnswer } from '../../shared/types/compute.ts';
 import type { RemoteSetAnswer } from '../../shared/types/remote.ts';
 import { defineOps } from './define.ts';
 import { checkSlug, checkSwitch, refused } from './validate.ts';
@@ -20,12 +21,13 @@ export function computeOps(ctx: CoreContext) {
       }
     },
     'compute.status': () => compute.computeStatus(),
-    // Only the user's own choice changes the kept list: a successful enable keeps the skill.
+    // Only the user's own choice changes the kept list: a successful enable keeps the skill. A share
+    // this call started is stopped again when the kept list can't be written, so the answer and what
+    // runs agree; one that was already running stays as it was.
     'compute.enable': async (slug) => {
+      let answer: EnableSharingAnswer;
       try {
-        const answer = await host.enable(slug);
-        await compute.setKeep([slug], true);
-        return answer;
+        answer = await host.enable(slug);
       } catch (err) {
         if (err instanceof ComputeError && err.code === 'NEEDS_SETUP' && err.needsSetup) {
           return { ok: false as const, error: err.message, needs_setup: err.needsSetup };
@@ -34,6 +36,21 @@ export function computeOps(ctx: CoreContext) {
           return { ok: false as const, error: err.message, stopped: true as const };
         }
         return { ok: false as const, error: errorMessage(err) };
+      }
+      try {
+        await compute.setKeep([slug], true);
+        return answer;
+      } catch (err) {
+        if (answer.ok && answer.already) {
+          logBackground('compute', `keep: ${errorMessage(err)}`);
+          return answer;
+        }
+        await host.disable(slug).catch(() => {});
+        compute.pushStatus();
+        return {
+          ok: false as const,
+          error: `Sharing was stopped again: Vorlane couldn't remember it for its next start (${errorMessage(err)}).`,
+        };
       }
     },
     'compute.disable': async (slug) => {

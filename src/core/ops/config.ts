@@ -3,7 +3,7 @@ import type { CoreContext } from '../context.ts';
 import { inspectConfig, resetConfig, saveConfig } from '../services/skill-config.ts';
 import { callSkillTool, DEFAULT_TOOL_TIMEOUT_MS } from '../services/tool-call.ts';
 import { defineOps } from './define.ts';
-import { isRecord } from './validate.ts';
+import { checkSlug, isRecord, refused } from './validate.ts';
 
 /**
  * The longest limit a call from the window gets, as long as the longest call the core makes itself (a
@@ -13,7 +13,8 @@ export const MAX_PAGE_TOOL_TIMEOUT_MS = 60 * 60_000;
 
 /**
  * The configuration store and one-shot tool calls. Every slug is checked before a path is formed from
- * it. A save or reset is followed by the refresh whatever it answered, so Claude Code's next session sees
+ * it; a bad one is the answer's sentence (inspect, whose record has no `ok`, fails as a request). A
+ * save or reset is followed by the refresh whatever it answered, so Claude Code's next session sees
  * what is on disk.
  */
 export function configOps(ctx: Pick<CoreContext, 'paths' | 'env' | 'version' | 'refreshIndex'>) {
@@ -31,17 +32,20 @@ export function configOps(ctx: Pick<CoreContext, 'paths' | 'env' | 'version' | '
       return inspectConfig(slug, deps());
     },
     'skillConfig.save': async (slug, jsonText) => {
-      assertSlug(slug);
+      const bad = checkSlug(slug);
+      if (bad) return refused(bad);
       if (typeof jsonText !== 'string')
         return { ok: false, error: 'Invalid JSON: the configuration must be sent as text.' };
       return refreshed(saveConfig(slug, jsonText, deps()));
     },
     'skillConfig.reset': async (slug) => {
-      assertSlug(slug);
+      const bad = checkSlug(slug);
+      if (bad) return refused(bad);
       return refreshed(resetConfig(slug, deps()));
     },
     'skillTool.call': async (slug, tool, args, options) => {
-      assertSlug(slug);
+      const bad = checkSlug(slug);
+      if (bad) return refused(bad);
       if (typeof tool !== 'string' || tool.trim() === '') return { ok: false, error: 'No tool was named.' };
       if (args !== undefined && args !== null && !isRecord(args))
         return { ok: false, error: "The tool's arguments must be a record of named values." };

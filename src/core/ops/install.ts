@@ -10,6 +10,7 @@ import {
   setDismissed,
 } from '../services/node-runtime.ts';
 import { defineOps } from './define.ts';
+import { checkSwitch, refused } from './validate.ts';
 
 export type InstallOpsContext = Pick<
   CoreContext,
@@ -38,7 +39,9 @@ export function installOps(ctx: InstallOpsContext, hooks: InstallHooks = {}) {
     'prereqs.check': () => check({ env: ctx.env, run: ctx.run }),
     'prereqs.dismissedState': () => loadDismissed(ctx.paths.userData),
     'prereqs.setDismissed': async (flag) => {
-      await setDismissed(ctx.paths.userData, flag !== false);
+      const bad = checkSwitch(flag);
+      if (bad) return refused(bad);
+      await setDismissed(ctx.paths.userData, flag);
       return { ok: true as const };
     },
     'prereqs.installNode': () =>

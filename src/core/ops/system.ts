@@ -7,6 +7,7 @@ import { openPicker } from '../platform/pickers.ts';
 import { discoverServers } from '../services/discovery.ts';
 import { getRegistration, unregisterServer } from '../services/registration.ts';
 import { defineOps } from './define.ts';
+import { checkSlug, refused } from './validate.ts';
 
 export function systemOps(ctx: CoreContext) {
   const registration = () => ({ claudeJson: ctx.paths.claudeJson });
@@ -19,9 +20,11 @@ export function systemOps(ctx: CoreContext) {
     'dialog.openFile': (options) => openPicker('file', options, ctx.run, process.platform, ctx.paths.home),
     'dialog.openDirectory': (options) =>
       openPicker('directory', options, ctx.run, process.platform, ctx.paths.home),
-    // A pure query: an unreadable ~/.claude.json reaches the page as a failed request.
+    // A pure query: a bad slug is answered with its sentence, an unreadable ~/.claude.json reaches the
+    // page as a failed request.
     'claude.registered': async (slug) => {
-      assertSlug(slug);
+      const bad = checkSlug(slug);
+      if (bad) return refused(bad);
       return ((await getRegistration(registration(), slug)) ?? null) as Open | null;
     },
     // `ok` says whether an entry was there; a refused slug or an unreadable file adds the sentence.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { DiscoveredSkill, SkillStatus, ToolRecord } from '../../shared/types/skills.ts';
 import { manifestEntrypoint } from './entrypoint.ts';
 import { readJsonObject } from './json-file.ts';
+import { UPDATE_MARKER } from './packages.ts';
 
 export interface DiscoveryRoots {
   /** The checkout's `mcp-servers` folder; usually absent. */
@@ -45,14 +46,17 @@ export async function inspectSkillFolder(
   const folder = path.basename(dir);
   // An entry outside the folder counts as missing: such a skill is never ready to register.
   const entry = manifestEntrypoint(manifest);
-  const [hasConfig, hasConfigExample, hasModules, hasEntry] = await Promise.all([
+  const [hasConfig, hasConfigExample, hasModules, hasEntry, cutShort] = await Promise.all([
     exists(path.join(dir, 'config.json')),
     exists(path.join(dir, 'config.example.json')),
     exists(path.join(dir, 'node_modules')),
     entry !== null && exists(path.resolve(dir, entry)),
+    exists(path.join(dir, UPDATE_MARKER)),
   ]);
   let status: SkillStatus;
-  if (hasModules && hasEntry) status = hasConfig || !hasConfigExample ? 'ready' : 'needs-config';
+  // An extraction that never finished may have left any mix of old, new and truncated files.
+  if (cutShort) status = 'needs-install';
+  else if (hasModules && hasEntry) status = hasConfig || !hasConfigExample ? 'ready' : 'needs-config';
   else status = pkg ? 'needs-install' : 'not-installed';
   const tools = manifest?.tools;
   return {

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { assertSlug, isSlug } from '../../shared/slug.ts';
 import type { ClaudeEntry } from '../../shared/types/skills.ts';
 import type { Paths } from '../paths.ts';
+import { inTurn } from '../turns.ts';
 import { type Runner, runCommand } from '../platform/runner.ts';
 import {
   type AgentResult,
@@ -252,7 +253,8 @@ const CONFIG_MESSAGES = {
 /**
  * Installs, updates or repairs `slug` from the marketplace into `<userData>/skills/<slug>`, reporting
  * each step. Nothing in the skill folder is touched before the package has been checked whole and the
- * configuration backed up; a failure later leaves the configuration as it was, backed up. Never throws.
+ * configuration backed up; a failure later leaves the configuration as it was, backed up, and a failed
+ * first install leaves nothing behind. Never throws.
  */
 export async function install(
   slug: string,
@@ -260,14 +262,22 @@ export async function install(
   deps: InstallDeps,
 ): Promise<InstallOutcome> {
   let gpuStopped = false;
+  // A first install that fails takes back what it made, so nothing half-installed is left for the
+  // refresh to pick up (its sub-agents) or for Claude Code to start.
+  let firstInstall: { skillDir: string; registered: boolean; agents: boolean } | null = null;
   try {
     const skillDir = skillInstallPath(deps.paths.skillsDir, slug);
+    const absent = await fs.lstat(skillDir).then(
+      () => false,
+      (err: NodeJS.ErrnoException) => err.code === 'ENOENT',
+    );
+    if (absent) firstInstall = { skillDir, registered: false, agents: false };
 
     const signIn = await deps.loadSignIn();
     if (!signIn) return { ok: false, error: 'Not signed in' };
     onProgress('download', `Downloading ${slug}…`);
     const zip = await download(slug, signIn, deps);
-    await inspectPackage(zip, slug);
+    await inspectPackage(zip, slug, { root: skillDir });
 
     const isUpdate = (await readJsonFile(path.join(skillDir, 'config.json'))).state !== 'missing';
     if (isUpdate) await snapshotConfig(deps.paths.userData, slug, skillDir);
@@ -326,9 +336,11 @@ export async function install(
       slug,
       path.join(skillDir, entrypoint),
     );
+    if (firstInstall) firstInstall.registered = true;
 
     let agents: AgentResult | undefined;
     try {
+      if (firstInstall) firstInstall.agents = true;
       agents = await syncSkillAgents(slug, skillDir, manifest ?? {}, { env: deps.env, paths: deps.paths });
       const said = describeAgents(agents);
       if (said) onProgress('register', said);
@@ -346,15 +358,32 @@ export async function install(
     onProgress('done', 'Installed.');
     return { ok: true, skillPath: skillDir, registered, manifest, ...(agents ? { agents } : {}) };
   } catch (err) {
+    if (firstInstall) await takeBack(slug, firstInstall, deps);
     return { ok: false, error: messageOf(err) };
   }
 }
 
 /**
- * The install operation the page starts: refuses a bad slug before anything happens, stops the Remote
- * Desktop agent while its own skill is replaced, runs `install`, then (whatever the outcome) resumes
- * the agent when it was stopped or when the install succeeded while Remote Desktop is allowed, and runs
- * the refresh. Never throws.
+ * Removes what a failed first install made: its Claude Code entry and sub-agents when it got that far,
+ * and the folder it created. Best effort: the install's own failure is what the user reads.
+ */
+async function takeBack(
+  slug: string,
+  made: { skillDir: string; registered: boolean; agents: boolean },
+  deps: InstallDeps,
+): Promise<void> {
+  if (made.registered) {
+    await unregisterServer({ claudeJson: deps.paths.claudeJson }, slug).catch(() => false);
+  }
+  if (made.agents) await removeSkillAgents(slug, { env: deps.env, paths: deps.paths }).catch(() => null);
+  await fs.rm(made.skillDir, { recursive: true, force: true }).catch(() => {});
+}
+
+/**
+ * The install operation the page starts: refuses a bad slug before anything happens, waits its turn
+ * behind other installs and uninstalls of the same skill, stops the Remote Desktop agent while its own
+ * skill is replaced, runs `install`, then (whatever the outcome) resumes the agent when it was stopped
+ * or when the install succeeded while Remote Desktop is allowed, and runs the refresh. Never throws.
  */
 export async function runInstall(
   slug: unknown,
@@ -367,6 +396,17 @@ export async function runInstall(
       error: `"${String(slug).slice(0, 80)}" is not a valid skill name (lower-case letters, digits and hyphens).`,
     };
   }
+  return inTurn(turnKey(slug), () => installInTurn(slug, onProgress, deps));
+}
+
+/** Operations on one skill take turns: an uninstall during an install would delete what it registers. */
+const turnKey = (slug: string) => `installer:${slug}`;
+
+async function installInTurn(
+  slug: string,
+  onProgress: ProgressReceiver,
+  deps: InstallDeps & { refreshIndex: () => Promise<void> },
+): Promise<InstallOutcome> {
   const agent = slug === 'remote-desktop' ? deps.hooks?.remoteAgent : undefined;
   let agentStopped = false;
   if (agent) {
@@ -417,7 +457,7 @@ async function stopSharingFor(slug: string, gpu: GpuShareHooks | undefined): Pro
  * Uninstalls `slug`: backs the configuration up, unregisters it from Claude Code, removes its unedited
  * sub-agents and deletes its folder. Nothing is deleted when the backup can't be written or
  * `~/.claude.json` can't be read. Configuration backups are never deleted, so a reinstall restores
- * the settings. Never throws.
+ * the settings. Takes its turn with installs of the same skill. Never throws.
  */
 export async function uninstallSkill(
   slug: unknown,
@@ -429,6 +469,13 @@ export async function uninstallSkill(
       error: `"${String(slug).slice(0, 80)}" is not a valid skill name (lower-case letters, digits and hyphens).`,
     };
   }
+  return inTurn(turnKey(slug), () => uninstallInTurn(slug, deps));
+}
+
+async function uninstallInTurn(
+  slug: string,
+  deps: Pick<InstallDeps, 'paths' | 'env' | 'hooks'> & { refreshIndex: () => Promise<void> },
+): Promise<UninstallAnswer> {
   try {
     const skillDir = skillInstallPath(deps.paths.skillsDir, slug);
     if (slug === 'remote-desktop' && deps.hooks?.remoteAgent) {

@@ -62,13 +62,50 @@ export interface StreamCommand extends Command {
 export type StreamRunner = (command: StreamCommand) => Promise<CommandResult>;
 
 /**
+ * How much of each output stream a streamed command keeps: the messages built from it need only its
+ * last lines (or the first few hundred characters of a short error), and an install script may print
+ * gigabytes.
+ */
+export const STREAM_TAIL_CHARS = 64 * 1024;
+/** How long output may keep arriving after the program itself has exited (a grandchild can hold the pipes). */
+export const STREAM_DRAIN_AFTER_EXIT_MS = 250;
+
+/** The last `limit` characters of what was added, cut at a line start once anything was dropped. */
+export class OutputTail {
+  private text = '';
+  private cut = false;
+
+  constructor(private readonly limit: number = STREAM_TAIL_CHARS) {}
+
+  add(chunk: string): void {
+    this.text += chunk;
+    // Trimming at twice the limit keeps the copying linear in the output's length.
+    if (this.text.length > 2 * this.limit) {
+      this.text = this.text.slice(-this.limit);
+      this.cut = true;
+    }
+  }
+
+  toString(): string {
+    const over = this.text.length > this.limit;
+    if (!over && !this.cut) return this.text;
+    const text = over ? this.text.slice(-this.limit) : this.text;
+    // The first line kept is only the end of a line.
+    const nl = text.indexOf('\n');
+    return nl >= 0 && nl < text.length - 1 ? text.slice(nl + 1) : text;
+  }
+}
+
+/**
  * Runs a command like `runCommand` (no shell of its own, no console window, standard input closed) and
- * hands each chunk of output to `onData` as it arrives. No time limit unless the command sets one.
+ * hands each chunk of output to `onData` as it arrives. The answer holds the tail of each stream only
+ * (`STREAM_TAIL_CHARS`), and it comes shortly after the program exits even when something it left
+ * running still holds its output. No time limit unless the command sets one.
  */
 export const runStreaming: StreamRunner = (command) =>
   new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
+    const stdout = new OutputTail();
+    const stderr = new OutputTail();
     let timedOut = false;
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
@@ -78,11 +115,17 @@ export const runStreaming: StreamRunner = (command) =>
       windowsHide: true,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
-    const finish = (result: CommandResult) => {
+    const finish = (code: number | null, error?: NodeJS.ErrnoException) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
-      resolve(result);
+      resolve({
+        code,
+        stdout: stdout.toString(),
+        stderr: stderr.toString(),
+        ...(error ? { error } : {}),
+        timedOut,
+      });
     };
     if (command.timeoutMs) {
       timer = setTimeout(() => {
@@ -92,17 +135,24 @@ export const runStreaming: StreamRunner = (command) =>
       }, command.timeoutMs);
     }
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
-      stdout += d;
+      stdout.add(d);
       command.onData?.('stdout', d);
     });
     child.stderr.setEncoding('utf8').on('data', (d: string) => {
-      stderr += d;
+      stderr.add(d);
       command.onData?.('stderr', d);
     });
-    child.on('error', (error: NodeJS.ErrnoException) =>
-      finish({ code: null, stdout, stderr, error, timedOut }),
-    );
-    child.on('close', (code) => finish({ code, stdout, stderr, timedOut }));
+    child.on('error', (error: NodeJS.ErrnoException) => finish(null, error));
+    // 'close' waits for every holder of the pipes; a program an install script left running must not
+    // hold the answer past the script's own exit.
+    child.on('exit', (code) => {
+      setTimeout(() => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        finish(code);
+      }, STREAM_DRAIN_AFTER_EXIT_MS).unref();
+    });
+    child.on('close', (code) => finish(code));
     child.stdin.on('error', () => {});
     child.stdin.end(command.input ?? '');
   });

@@ -24,6 +24,13 @@ import { isRecord } from '../../shared/json.ts';
  */
 export const MAX_PACKAGE_UNCOMPRESSED = 2 * 1024 ** 3;
 export const PACKAGE_RECORD = '.vl-package.json';
+/**
+ * Present in a skill folder from before extraction's first write until the package record is written:
+ * a folder that still has it was cut short (its files may be half old, half new, some truncated), and
+ * discovery lists it as an incomplete install that the install flow repairs. Its `.vl-` name is
+ * protected, so no package can ship or overwrite it.
+ */
+export const UPDATE_MARKER = '.vl-updating.json';
 export const MAX_CONFIG_BACKUPS = 10;
 
 const NOTHING_CHANGED = 'Nothing was changed.';
@@ -43,6 +50,43 @@ export interface InspectedPackage {
 export interface InspectOptions {
   /** Default `MAX_PACKAGE_UNCOMPRESSED`. */
   maxUncompressed?: number;
+  /** The folder the package will be unpacked into: with it, whole paths are held to the system's limit too. */
+  root?: string;
+}
+
+/**
+ * The file system's limits on this system: the longest name of one folder or file, and the longest
+ * whole path, counted in UTF-16 units on Windows and in UTF-8 bytes elsewhere. Windows paths may be
+ * long because Node.js opens them with the "\\?\" prefix.
+ */
+const NAME_LIMITS: { name: number; path: number; unit: 'characters' | 'bytes' } =
+  process.platform === 'win32'
+    ? { name: 255, path: 32_767, unit: 'characters' }
+    : process.platform === 'darwin'
+      ? { name: 255, path: 1023, unit: 'bytes' }
+      : { name: 255, path: 4095, unit: 'bytes' };
+
+const lengthIn = (text: string) =>
+  NAME_LIMITS.unit === 'bytes' ? Buffer.byteLength(text, 'utf8') : text.length;
+const shortened = (text: string) => (text.length > 48 ? `${text.slice(0, 48)}…` : text);
+
+/**
+ * The sentence for an entry the file system would refuse for its length (a folder or file name, or the
+ * whole path below `root`), or null. Checked at inspection, since the system's refusal would otherwise
+ * come half way through writing.
+ */
+function lengthRefusal(name: string, root: string | undefined): string | null {
+  const long = name.split('/').find((segment) => lengthIn(segment) > NAME_LIMITS.name);
+  if (long) {
+    return `Package contains a name too long for this computer's file system (${shortened(long)}: ${lengthIn(long)} ${NAME_LIMITS.unit}, at most ${NAME_LIMITS.name}). ${NOTHING_CHANGED}`;
+  }
+  if (root) {
+    const full = lengthIn(path.join(path.resolve(root), ...name.split('/')));
+    if (full > NAME_LIMITS.path) {
+      return `Package contains a path too long for this computer's file system once unpacked (${shortened(name)}: ${full} ${NAME_LIMITS.unit}, at most ${NAME_LIMITS.path}). ${NOTHING_CHANGED}`;
+    }
+  }
+  return null;
 }
 
 const caseInsensitiveFs = process.platform === 'win32' || process.platform === 'darwin';
@@ -93,10 +137,11 @@ function fileUnderFile(names: string[]): string | null {
 }
 
 /**
- * Opens and checks the whole package in memory, writing nothing: a zip, only safe relative names, no
- * symbolic links, at most `MAX_PACKAGE_UNCOMPRESSED` in all, a `manifest.json` object at the root
- * whose `id` (when present) is `slug` and whose `entrypoint` stays inside the package, and every entry
- * readable with its checksum and size right.
+ * Opens and checks the whole package in memory, writing nothing: a zip, only safe relative names that
+ * the file system can hold (`options.root` adds the whole path's length), no symbolic links, at most
+ * `MAX_PACKAGE_UNCOMPRESSED` in all, a `manifest.json` object at the root whose `id` (when present) is
+ * `slug` and whose `entrypoint` stays inside the package, and every entry readable with its checksum
+ * and size right.
  * Throws `PackageError` with a sentence ending "Nothing was changed.".
  */
 export async function inspectPackage(
@@ -131,6 +176,8 @@ export async function inspectPackage(
     if (isLinkEntry(entry)) {
       throw new PackageError(`Package contains a symbolic link (${shown}). ${NOTHING_CHANGED}`);
     }
+    const tooLong = lengthRefusal(name, options.root);
+    if (tooLong) throw new PackageError(tooLong);
     total += entry.uncompressedSize;
     entries.set(name, entry);
   }
@@ -274,15 +321,18 @@ export interface Extraction {
 
 export interface ExtractOptions extends InspectOptions {
   now?: () => Date;
+  /** Called after each package file is written: a seam to stop an extraction half way in tests. */
+  afterWrite?: (file: string) => void;
 }
 
 /**
- * Inspects the package (a refusal writes nothing), then writes every unprotected file into `skillDir`
- * (created when missing, never emptied), deletes the files the previous record listed that this package
- * no longer ships, and writes the new record atomically. A symbolic link met inside the skill folder,
- * as a file or as a parent folder, is replaced rather than followed, and stale paths that would resolve
- * outside the folder are skipped, so nothing outside it is written or removed. A write failure (a
- * locked file) propagates; extraction can be repeated safely. Failing to delete a stale file doesn't
+ * Inspects the package (a refusal writes nothing), then marks the folder as being updated
+ * (`UPDATE_MARKER`), writes every unprotected file into `skillDir` (created when missing, never
+ * emptied), deletes the files the previous record listed that this package no longer ships, writes the
+ * new record atomically and removes the mark. A symbolic link met inside the skill folder, as a file
+ * or as a parent folder, is replaced rather than followed, and stale paths that would resolve outside
+ * the folder are skipped, so nothing outside it is written or removed. A write failure (a locked file)
+ * propagates and leaves the mark; extraction can be repeated safely. Failing to delete a stale file doesn't
  * fail it.
  */
 export async function extractPackage(
@@ -291,11 +341,17 @@ export async function extractPackage(
   slug: string,
   options: ExtractOptions = {},
 ): Promise<Extraction> {
-  const pkg = await inspectPackage(zip, slug, options);
   const root = path.resolve(skillDir);
+  const pkg = await inspectPackage(zip, slug, { ...options, root });
   const previous = await previousFiles(root);
   refuseObstacles(root, pkg.files, previous);
   await fs.mkdir(root, { recursive: true });
+  const version = typeof pkg.manifest.version === 'string' ? pkg.manifest.version : null;
+  const startedAt = (options.now?.() ?? new Date()).toISOString();
+  await writeFileAtomic(
+    path.join(root, UPDATE_MARKER),
+    `${JSON.stringify({ slug, version, started_at: startedAt }, null, 1)}\n`,
+  );
 
   const written: string[] = [];
   const kept: string[] = [];
@@ -313,6 +369,7 @@ export async function extractPackage(
     folders.prepare(path.dirname(target));
     writeNoFollow(target, data);
     written.push(file);
+    options.afterWrite?.(file);
     sinceYield += data.length + 16_384;
     if (sinceYield > 8 * 1024 ** 2) {
       sinceYield = 0;
@@ -323,11 +380,13 @@ export async function extractPackage(
   const removed = previous ? await removeStale(root, previous, pkg.files) : [];
   const record: PackageRecord = {
     slug,
-    version: typeof pkg.manifest.version === 'string' ? pkg.manifest.version : null,
+    version,
     installed_at: (options.now?.() ?? new Date()).toISOString(),
     files: pkg.files,
   };
   await writeFileAtomic(path.join(root, PACKAGE_RECORD), JSON.stringify(record, null, 1) + '\n');
+  // Only now is the folder the new version as a whole.
+  await fs.rm(path.join(root, UPDATE_MARKER), { force: true });
   return { written, kept, removed, manifest: pkg.manifest };
 }
 

@@ -79,7 +79,8 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
   const tools = manifestTools(manifest);
   const agents = subAgentNames(manifest);
   const registered = await orElse(vl().claude.registered(slug), null);
-  const installed = !!registered;
+  // A refused name answers `ok` false, which is no entry.
+  const installed = !!registered && registered.ok !== false;
   const inspection = installed ? await orElse(vl().skillConfig.inspect(slug), null) : null;
   const configurable = inspection?.configurable === true;
   const versions = Array.isArray(skill.versions) ? skill.versions : [];
