@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { appRoot } from '../core/paths.ts';
 import { type Channel, openChannel, type StartHeadless } from './channel.ts';
-import { COMMANDS, type Command, Failure, findCommand, type Invocation, Usage } from './commands.ts';
+import { COMMANDS, type Command, findCommand, type Invocation, Usage } from './commands.ts';
 import { plain, terminalOf } from './output.ts';
 
 const GLOBAL_FLAGS = new Set(['json', 'help', 'version']);
@@ -167,7 +167,7 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv): P
       );
     const hint = usage ? `\nRun "vorlane ${named ? `${named.name} ` : ''}--help" for its usage.` : '';
     process.stderr.write(`${message}${hint}\n`);
-    return usage ? 2 : err instanceof Failure ? 1 : 1;
+    return usage ? 2 : 1;
   } finally {
     await channel?.close().catch(() => {});
   }
