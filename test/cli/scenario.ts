@@ -25,6 +25,8 @@ interface Step {
   run?: (rig: Rig) => Promise<Ran>;
   before?: (rig: Rig) => Promise<void> | void;
   code: 0 | 1 | 2;
+  /** Checks of standard output as text (help, completion). */
+  text?: (out: string) => void;
   /** Checks of the JSON document on standard output. */
   json?: (doc: Doc, rig: Rig) => void;
   stderr?: RegExp;
@@ -74,6 +76,32 @@ export async function runScenario(
       args: ['--version'],
       code: 0,
       json: (d) => assert.match(d.version, /^\d+\.\d+\.\d+/),
+    },
+    {
+      label: 'help lists the commands, and only those that exist',
+      args: ['--help'],
+      code: 0,
+      text: (out) => {
+        for (const name of [
+          'status',
+          'install <slug>',
+          'update [<slug>…|--all]',
+          'doctor [--fix]',
+          'completion bash|zsh',
+        ]) {
+          assert.ok(out.includes(`  ${name} `), name);
+        }
+        assert.doesNotMatch(out, /enable|disable/);
+      },
+    },
+    {
+      label: "a command's own help",
+      args: ['config', '--help'],
+      code: 0,
+      text: (out) => {
+        assert.match(out, /^Usage: vorlane config <slug> \[show \| set <key>=<value>… \| reset\]/);
+        assert.match(out, /A secret is never taken from the command line/);
+      },
     },
     {
       label: 'an unknown command is wrong usage',
@@ -447,6 +475,20 @@ export async function runScenario(
       label: 'completion for bash',
       args: ['completion', 'bash'],
       code: 0,
+      text: (out) => {
+        assert.match(out, /^complete -F _vorlane vorlane$/m);
+        assert.match(
+          out,
+          /^ {4}uninstall\) COMPREPLY=\(\$\(compgen -W "\$\(_vorlane_installed\) --json --help"/m,
+        );
+        assert.match(out, /^ {4}doctor\) COMPREPLY=\(\$\(compgen -W "--fix --json --help"/m);
+      },
+    },
+    {
+      label: 'completion for zsh',
+      args: ['completion', 'zsh'],
+      code: 0,
+      text: (out) => assert.match(out, /^#compdef vorlane$/m),
     },
     {
       label: 'completion for another shell',
@@ -469,7 +511,8 @@ export async function runScenario(
       const said = `stdout: ${ran.stdout}\nstderr: ${ran.stderr}`;
       assert.equal(ran.code, step.code, said);
       if (step.stderr) assert.match(ran.stderr, step.stderr, said);
-      if (step.code === 0 && step.args?.[0] !== 'completion') {
+      step.text?.(ran.stdout);
+      if (step.code === 0 && !step.text) {
         assert.notEqual(ran.json, undefined, `one JSON document on standard output\n${said}`);
         assert.equal(ran.stderr, '', said);
       }
