@@ -21,7 +21,14 @@ import { environmentManager } from '../core/services/environment/manager.ts';
 import { installDependencies } from '../core/services/installer.ts';
 import { check as checkPrereqs, NODE_DOWNLOAD_PAGE } from '../core/services/node-runtime.ts';
 import { readJsonFile } from '../core/services/packages.ts';
-import { entryFor, getRegistration, registerServer } from '../core/services/registration.ts';
+import {
+  entryFor,
+  getRegistration,
+  registerServer,
+  unregisterServer,
+} from '../core/services/registration.ts';
+import { isJObject, toPlain } from '../core/services/environment/json-order.ts';
+import { isSlug } from '../shared/slug.ts';
 import { keystoreStatus } from '../core/services/secrets.ts';
 import type { DiscoveredSkill } from '../shared/types/skills.ts';
 import type { DoctorLine, DoctorReport } from './protocol.ts';
@@ -229,6 +236,38 @@ async function registrations(ctx: CoreContext, skills: DiscoveredSkill[], fix: b
       'Run "vorlane doctor --fix" to register it again.',
     );
     lines.push(await withFix(line, fix, () => registerServer(options, skill.id, entry)));
+  }
+  lines.push(...(await leftOver(ctx, skills, fix)));
+  return lines;
+}
+
+/**
+ * Entries that point into the skills folder for a skill that is no longer installed: only these are
+ * the application's to remove; a user's own servers are never looked at.
+ */
+async function leftOver(ctx: CoreContext, skills: DiscoveredSkill[], fix: boolean): Promise<Line[]> {
+  let servers: unknown;
+  try {
+    servers = readSettings(ctx.paths.claudeJson).value?.get('mcpServers');
+  } catch {
+    return [];
+  }
+  if (!isJObject(servers)) return [];
+  const installed = new Set(skills.map((s) => s.id));
+  const inside = path.resolve(ctx.paths.skillsDir) + path.sep;
+  const lines: Line[] = [];
+  for (const [name, value] of servers.entries()) {
+    const entry = toPlain(value) as { args?: unknown } | null;
+    const first = Array.isArray(entry?.args) ? entry.args[0] : undefined;
+    if (installed.has(name) || !isSlug(name) || typeof first !== 'string') continue;
+    if (!path.resolve(first).startsWith(inside)) continue;
+    const line = problem(
+      `registration:${name}`,
+      'warn',
+      `${name} is registered with Claude Code but no longer installed.`,
+      'Run "vorlane doctor --fix" to remove its registration.',
+    );
+    lines.push(await withFix(line, fix, () => unregisterServer({ claudeJson: ctx.paths.claudeJson }, name)));
   }
   return lines;
 }

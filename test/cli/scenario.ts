@@ -394,6 +394,13 @@ export async function runScenario(
         const config = claudeJson(r);
         delete config.mcpServers['review-kit'];
         config.mcpServers['db-connections'].args = ['/elsewhere/index.js'];
+        // Left behind by a skill that is gone, beside the user's own server.
+        config.mcpServers['old-skill'] = {
+          type: 'stdio',
+          command: 'node',
+          args: [path.join(skillDir(r, 'old-skill'), 'index.js')],
+        };
+        config.mcpServers['my-own'] = { type: 'stdio', command: 'node', args: ['/home/me/tool.js'] };
         writeFileSync(file, JSON.stringify(config, null, 2));
         rmSync(path.join(skillDir(r, 'review-kit'), 'node_modules'), { recursive: true, force: true });
         mkdirSync(path.dirname(settingsFile()), { recursive: true });
@@ -404,6 +411,12 @@ export async function runScenario(
       json: (d) => {
         assert.match(line(d, 'registration:review-kit').text, /isn't registered with Claude Code/);
         assert.match(line(d, 'registration:db-connections').text, /differs from what Vorlane writes/);
+        assert.match(line(d, 'registration:old-skill').text, /no longer installed/);
+        assert.equal(
+          line(d, 'registration:my-own'),
+          undefined,
+          "a user's own server isn't Vorlane's to judge",
+        );
         assert.match(line(d, 'skill:review-kit').text, /incomplete/);
         assert.equal(line(d, `settings:${settingsFile()}`).state, 'fail');
         assert.ok(
@@ -420,6 +433,9 @@ export async function runScenario(
       json: (d, r) => {
         assert.equal(line(d, 'registration:review-kit').state, 'fixed');
         assert.equal(line(d, 'registration:db-connections').state, 'fixed');
+        assert.equal(line(d, 'registration:old-skill').state, 'fixed');
+        assert.equal(claudeJson(r).mcpServers['old-skill'], undefined);
+        assert.deepEqual(claudeJson(r).mcpServers['my-own'].args, ['/home/me/tool.js']);
         assert.equal(line(d, 'skill:review-kit').state, 'fixed');
         assert.equal(line(d, `settings:${settingsFile()}`).state, 'fail');
         assert.equal(
