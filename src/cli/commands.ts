@@ -349,6 +349,8 @@ async function configSet(inv: Invocation, slug: string, texts: string[]) {
   if (!texts.length) throw new Usage('Name at least one setting: key=value.');
   const assignments = texts.map(parseAssignment);
   const inspection = await call<InspectionRecord>(inv, 'skillConfig.inspect', slug);
+  // A skill that ships no template reads no configuration: a file made for it would mean nothing.
+  if (!inspection.has_config && !inspection.configurable) throw new Failure(`${slug} has no settings.`);
   const config = parseConfig(inspection, slug);
   const secret = await secretsOf(
     inv,

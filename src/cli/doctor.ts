@@ -366,8 +366,10 @@ async function memoryBlock(ctx: CoreContext, fix: boolean): Promise<Line> {
     readImportState(options.stateFile),
   ]);
   if (enabled) return ok('memory', `Claude Code's memory file imports the skills index.`);
-  if (state.optedOut)
-    return ok('memory', 'Claude awareness is off: you removed its block from the memory file.');
+  // Once added, a missing block is the user's opt-out (the next rebuild records it): never put back here.
+  if (state.optedOut || state.added) {
+    return ok('memory', 'Claude awareness is off: its block was removed from the memory file.');
+  }
   const line = problem(
     'memory',
     'warn',
