@@ -223,6 +223,20 @@ export async function runScenario(
           ['review-kit', '1.2.0', 'ready'],
         ]),
     },
+    { label: 'install a skill without settings', args: ['install', 'terminal-guard'], code: 0 },
+    {
+      label: 'its settings are none',
+      args: ['config', 'terminal-guard'],
+      code: 0,
+      json: (d) => assert.deepEqual(d.settings, {}),
+    },
+    {
+      label: 'a skill without settings takes none',
+      args: ['config', 'terminal-guard', 'set', 'mode=strict'],
+      code: 1,
+      stderr: /^terminal-guard has no settings\.\n$/,
+      unchanged: (r) => [path.join(skillDir(r, 'terminal-guard'), 'config.json')],
+    },
     {
       label: 'config set types numbers by the schema',
       args: ['config', 'review-kit', 'set', 'strictness=strict', 'max_items=7'],
