@@ -10,7 +10,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { appRoot } from '../core/paths.ts';
 import { type Channel, openChannel, type StartHeadless } from './channel.ts';
-import { COMMANDS, type Command, findCommand, type Invocation, Usage } from './commands.ts';
+import { COMMANDS, type Command, findCommand } from './commands.ts';
+import { type Invocation, Usage } from './invocation.ts';
 import { plain, terminalOf } from './output.ts';
 
 const GLOBAL_FLAGS = new Set(['json', 'help', 'version']);
