@@ -29,6 +29,8 @@ export interface Command {
   name: string;
   /** What follows the name in the usage line. */
   usage: string;
+  /** A shorter form for the list of commands, when `usage` is long. */
+  brief?: string;
   summary: string;
   /** More lines for `<command> --help`. */
   details?: string[];
@@ -352,7 +354,7 @@ export const COMMANDS: Command[] = [
   {
     name: 'update',
     usage: '[<slug>…|--all]',
-    summary: 'Update skills (without arguments: list the updates on offer)',
+    summary: 'Update skills; without arguments, list the updates on offer',
     flags: ['all'],
     completes: 'installed',
     async run(inv) {
@@ -464,6 +466,7 @@ export const COMMANDS: Command[] = [
   {
     name: 'config',
     usage: '<slug> [show | set <key>=<value>… | reset]',
+    brief: '<slug> [show|set|reset]',
     summary: "Show or change a skill's settings",
     details: [
       'A dotted key names a nested setting (connections.reporting.port=5433).',
@@ -494,7 +497,7 @@ export const COMMANDS: Command[] = [
   {
     name: 'test',
     usage: '<slug> [<entry>…]',
-    summary: "Run a skill's connection test (every entry, or the ones named)",
+    summary: "Run a skill's connection test on every entry, or the ones named",
     completes: 'installed',
     async run(inv) {
       const slug = slugArg(inv);
@@ -617,7 +620,7 @@ export const COMMANDS: Command[] = [
   {
     name: 'doctor',
     usage: '[--fix]',
-    summary: 'Check everything Claude Code needs from Vorlane; --fix repairs what is safe',
+    summary: 'Check what Claude Code needs from Vorlane; --fix repairs what is safe',
     details: [
       '--fix installs missing dependencies again, registers skills again, applies rails again and puts the',
       'memory block back. What needs a download or your judgement is left, with what to do.',

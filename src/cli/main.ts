@@ -37,15 +37,20 @@ function usageLine(c: Command): string {
   return `vorlane ${c.name}${c.usage ? ` ${c.usage}` : ''}`;
 }
 
+function briefLine(c: Command): string {
+  const usage = c.brief ?? c.usage;
+  return `${c.name}${usage ? ` ${usage}` : ''}`;
+}
+
 function mainHelp(): string {
-  const width = Math.max(...COMMANDS.map((c) => usageLine(c).length - 'vorlane '.length));
+  const width = Math.max(...COMMANDS.map((c) => briefLine(c).length));
   return [
     'Usage: vorlane [<command>] [--json]',
     '',
     'Without a command, opens the Vorlane window.',
     '',
     'Commands:',
-    ...COMMANDS.map((c) => `  ${usageLine(c).slice('vorlane '.length).padEnd(width)}  ${c.summary}`),
+    ...COMMANDS.map((c) => `  ${briefLine(c).padEnd(width)}  ${c.summary}`),
     '',
     'Options:',
     '  --json      One JSON document on standard output (also when it is not a terminal)',
