@@ -2,8 +2,10 @@
 // events and then its value, refusals as sentences, the window's "show" message unchanged beside it, and
 // the operation server that only serves its table's own members.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { type CliTable, createOpServer, type OperationTable } from '../../src/cli/serve.ts';
@@ -141,4 +143,27 @@ test("the operation server serves only its table's members and forwards pushes w
       op,
     );
   }
+});
+
+test('the lock is named after its data folder, so every version finds the same one', () => {
+  const tag = (dir: string) => createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 16);
+  const short = '/home/sam/.config/Vorlane';
+  const long = `/home/sam/${'deep/'.repeat(30)}Vorlane`;
+  const cases: [string, string, NodeJS.Platform, string][] = [
+    ['a short folder holds its socket', short, 'linux', path.join(short, 'instance.sock')],
+    [
+      'a long one gets a short name in the temp folder',
+      long,
+      'linux',
+      path.join(os.tmpdir(), `vorlane-${tag(long)}.sock`),
+    ],
+    [
+      'Windows uses a named pipe per user and folder',
+      short,
+      'win32',
+      `\\\\.\\pipe\\vorlane-${os.userInfo().username}-${tag(short)}`,
+    ],
+  ];
+  for (const [label, dir, platform, expected] of cases)
+    assert.equal(lockAddress(dir, platform), expected, label);
 });

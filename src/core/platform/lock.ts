@@ -7,8 +7,8 @@
  * `{"op", "args"}` is answered with any number of `{"event", "payload"}` lines while it runs, then one
  * `{"ok": true, "value"}` or `{"ok": false, "error"}` line, and the connection ends.
  */
-import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,10 +54,19 @@ const MAX_SOCKET_PATH = 100;
 
 /** Where the lock lives for this data folder. */
 export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
-  const tag = createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\vorlane-${os.userInfo().username}-${tag}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\vorlane-${os.userInfo().username}-${tagOf(userData)}`;
   const inFolder = path.join(userData, 'instance.sock');
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : path.join(os.tmpdir(), `vorlane-${tag}.sock`);
+  return inFolder.length <= MAX_SOCKET_PATH
+    ? inFolder
+    : path.join(os.tmpdir(), `vorlane-${tagOf(userData)}.sock`);
+}
+
+// The hash is loaded only when a name needs it: a command answered over the socket starts faster without it.
+const load = createRequire(import.meta.url);
+
+function tagOf(userData: string): string {
+  const { createHash } = load('node:crypto') as typeof import('node:crypto');
+  return createHash('sha256').update(path.resolve(userData)).digest('hex').slice(0, 16);
 }
 
 /**
