@@ -1,4 +1,4 @@
-// Bundles what runs: the core, the page, the read-only rail and the stand-in marketplace.
+// Bundles what runs: the core, the command line, the page, the read-only rail and the stand-in marketplace.
 import { existsSync } from 'node:fs';
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -25,8 +25,24 @@ if (existsSync(at('src/core/main.ts'))) {
         main: at('src/core/main.ts'),
         // Suggestions: the transcript reader's pool threads load this file beside main.js.
         'scan-worker': at('src/core/services/environment/scan-worker.ts'),
+        // The command line's core without a window, loaded only when no running application answers.
+        headless: at('src/cli/headless.ts'),
       },
       outdir: at('dist/core'),
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+    }),
+  );
+}
+if (existsSync(at('src/cli/main.ts'))) {
+  // The command's entry: small, so a command answered by the running application starts fast.
+  jobs.push(
+    esbuild.build({
+      ...common,
+      entryPoints: { vorlane: at('src/cli/main.ts') },
+      outdir: at('dist/cli'),
       platform: 'node',
       format: 'esm',
       target: 'node20',

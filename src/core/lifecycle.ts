@@ -6,6 +6,7 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createOpServer, operationTable } from '../cli/serve.ts';
 import { compareVersions } from '../shared/version.ts';
 import { createAppearance, windowBackground } from './appearance.ts';
 import type { CoreContext } from './context.ts';
@@ -20,7 +21,7 @@ import { backgroundFor, presenceSeams, stopRemoteFromTray } from './services/pre
 import { handleInstallerEvent, updaterSeams } from './services/updater/index.ts';
 import { appRoot, getPaths, type Paths } from './paths.ts';
 import { type BrowserLauncher, raiseWindow, showAddress } from './platform/browser.ts';
-import { acquireInstanceLock, type InstanceLock, lockAddress } from './platform/lock.ts';
+import { acquireInstanceLock, type InstanceLock, lockAddress, type RequestHandler } from './platform/lock.ts';
 import { launchDetached, type Launcher, openExternal } from './platform/opener.ts';
 import { type Runner, runCommand } from './platform/runner.ts';
 import { startWindowHost, type WindowHost } from './platform/windowHost.ts';
@@ -186,7 +187,7 @@ export interface Core {
   refreshIndex(): Promise<void>;
 }
 
-function appVersion(): string {
+export function appVersion(): string {
   try {
     return String(JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version ?? '0.0.0');
   } catch {
@@ -216,9 +217,20 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
 
   let ready = false;
   let core: Core | null = null;
-  const outcome = await acquireInstanceLock(lockAddress(paths.userData), () => {
-    if (ready) void core?.showWindow();
-  });
+  // Command-line operations are served once the handler table exists (below).
+  let serveRequest: RequestHandler | null = null;
+  const outcome = await acquireInstanceLock(
+    lockAddress(paths.userData),
+    () => {
+      if (ready) void core?.showWindow();
+    },
+    {
+      onRequest: (request, emit) =>
+        serveRequest
+          ? serveRequest(request, emit)
+          : Promise.reject(new Error('Vorlane is still starting; try again in a moment.')),
+    },
+  );
   if (!outcome.held) {
     exit(0);
     return null;
@@ -248,6 +260,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     appearance,
   };
   const handlers = createHandlers(ctx);
+  serveRequest = createOpServer(ctx, operationTable(ctx, handlers));
   // Account: the telemetry sync (ready step 3) and the service-status poller made at load (step 5,
   // with the handlers) and started at step 13. A caller that brings its own seams keeps them.
   if (!options.seams) Object.assign(seams, accountSeams(ctx));

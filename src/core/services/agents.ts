@@ -382,3 +382,28 @@ export function describe(result: AgentResult): string | null {
   ].filter((p): p is string => p !== null);
   return parts.length ? parts.join(' ') : null;
 }
+
+/** One agent file the lock says the application wrote, as it stands now. */
+export interface OwnedAgent {
+  name: string;
+  skill: string;
+  file: string;
+  /** `edited`: the bytes differ from those written (the user's now); `missing`: the file is gone. */
+  state: 'current' | 'edited' | 'missing';
+}
+
+/** The agents in the lock against their files, read only (for checks; nothing is written). */
+export async function ownedAgents(options: AgentOptions = {}): Promise<OwnedAgent[]> {
+  const env = options.env ?? process.env;
+  const paths = options.paths ?? getPaths(env);
+  const lock = await readLock(agentsLockPath(env, paths));
+  const dir = agentsDir(env, paths);
+  const owned: OwnedAgent[] = [];
+  for (const [name, entry] of lock) {
+    const file = entryFile(name, entry, dir);
+    const bytes = await readOrNull(file).catch(() => null);
+    const state = !bytes ? 'missing' : sha256(bytes) === entry.sha256 ? 'current' : 'edited';
+    owned.push({ name, skill: entry.skill, file, state });
+  }
+  return owned;
+}
