@@ -26,6 +26,7 @@ import {
 } from './feed.ts';
 import {
   downloadVerified,
+  elevationOf,
   type Fetch,
   installPackage,
   packageKind,
@@ -318,7 +319,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         set('available-manual', { version, url: page, note: error });
         return { ok: false, error };
       }
-      const answer = await installPackage(waiting.kind, waiting.path, run);
+      const answer = await installPackage(waiting.kind, waiting.path, run, elevationOf(options.env));
       if (!answer.ok) {
         set('ready', { version, file: waiting.path, note: answer.error });
         return { ok: false, error: answer.error, cancelled: Boolean(answer.cancelled) };
