@@ -1,9 +1,15 @@
 // The `vorlane` command: `--no-window` prints the window's launch line instead of opening a browser;
-// `--hidden` is a launch from the login item.
+// `--hidden` is a launch from the login item; `--clean-up` takes the application's entries out of
+// Claude Code's files and exits, without starting the application.
 import { errorMessage } from './log.ts';
 import { startCore } from './lifecycle.ts';
+import { runCleanUpCommand } from './services/cleanup.ts';
 
-startCore({ argv: process.argv.slice(2), env: process.env }).catch((err) => {
-  process.stderr.write(`Vorlane couldn't start: ${errorMessage(err)}\n`);
-  process.exit(1);
-});
+if (process.argv.slice(2).includes('--clean-up')) {
+  void runCleanUpCommand(process.env).then((code) => process.exit(code));
+} else {
+  startCore({ argv: process.argv.slice(2), env: process.env }).catch((err) => {
+    process.stderr.write(`Vorlane couldn't start: ${errorMessage(err)}\n`);
+    process.exit(1);
+  });
+}
