@@ -17,6 +17,7 @@ import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { mount, type PageOptions } from './common.ts';
+import { cleanUpCard } from './settings-cleanup.ts';
 
 export type SystemPane = 'prerequisites' | 'telemetry' | 'awareness' | 'appearance';
 type Selection = { kind: 'skill'; value: string } | { kind: 'system'; value: SystemPane };
@@ -49,7 +50,7 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
       ev.preventDefault();
       navigate('catalog');
     });
-    fill(root, placeholder('No skills installed yet.', 'box', link));
+    fill(root, placeholder('No skills installed yet.', 'box', link), cleanUpCard());
     return;
   }
 
@@ -91,7 +92,7 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
       ),
     ),
   );
-  fill(root, h('div', { class: 'settings-layout' }, side, pane));
+  fill(root, h('div', { class: 'settings-layout' }, side, pane), cleanUpCard());
 
   let opened = 0;
   // Answers once the pane is drawn, so the shell's redraw can put focus back on a control inside it.
