@@ -7,12 +7,13 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type Browser, chromium } from 'playwright-core';
 import { type RunningMarketplace, startMarketplace } from '../../marketplace/server.ts';
+import { managedBlock } from '../../src/core/services/awareness/memory.ts';
 import { chromiumPath } from '../e2e/support.ts';
 import {
   appVersion,
@@ -264,6 +265,22 @@ describe('an installed copy', { skip: installSkip }, () => {
     assert.equal((await execFileP(`${LIB}/runtime/bin/node`, ['--version'])).stdout.trim(), process.version);
     // What the updater asks to learn that this copy came from a .deb.
     assert.match((await execFileP('dpkg', ['-S', `${LIB}/bin/vorlane.mjs`])).stdout, /^vorlane: /);
+  });
+
+  test('the installed command cleans up Claude Code files without starting the application', async () => {
+    const home = await freshHome();
+    const memory = path.join(home, '.claude', 'CLAUDE.md');
+    await mkdir(path.dirname(memory), { recursive: true });
+    await writeFile(memory, `# Mine\n\n${managedBlock()}\n`);
+    const { stdout } = await execFileP(LAUNCHER, ['--clean-up'], {
+      env: { ...process.env, VORLANE_HOME: home },
+    });
+    assert.deepEqual(stdout.trimEnd().split('\n'), [
+      'Removed:',
+      `  The import line of Vorlane's skill index in ${memory}`,
+    ]);
+    assert.equal(await readFile(memory, 'utf8'), '# Mine\n');
+    assert.equal(existsSync(path.join(home, '.config', 'Vorlane', 'instance.sock')), false);
   });
 
   test('a damaged or truncated newer package is refused and the installed version keeps running', async () => {
