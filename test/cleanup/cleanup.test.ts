@@ -177,7 +177,7 @@ describe('the clean-up', () => {
     );
     assert.deepEqual(run.stdout.trimEnd().split('\n'), [
       'Removed:',
-      ...plan.items.map((item) => `  ${item.replace(/^Vorlane's hooks \(2\)/, "Vorlane's hooks")}`),
+      ...plan.items.map((item) => `  ${item}`),
     ]);
 
     // The user's files are back to their bytes, and the application's agent is gone.

@@ -80,6 +80,21 @@ function projectsWithParts(paths: Paths, folders: string[]): string[] {
   });
 }
 
+/** How many of the product's hook groups a settings file holds; 0 when it can't be read. */
+function hookGroups(settingsFile: string): number {
+  let groups = 0;
+  try {
+    for (const [, g] of ourGroups(readSettings(settingsFile).value).entries())
+      groups += Array.isArray(g) ? g.length : 0;
+  } catch {
+    // An unreadable settings file is reported by the clean-up itself, which leaves it alone.
+  }
+  return groups;
+}
+
+const hooksLine = (groups: number, file: string) =>
+  `Vorlane's ${plural(groups, 'hook', 'hooks')} (${groups}) in ${file}`;
+
 /** What the clean-up would remove, one line per part; changes nothing. */
 export async function planCleanUp(paths: Paths, options: CleanUpOptions = {}): Promise<CleanUpPlan> {
   const items: string[] = [];
@@ -100,14 +115,8 @@ export async function planCleanUp(paths: Paths, options: CleanUpOptions = {}): P
     );
   }
   const machine = machineLayer(paths.home);
-  let groups = 0;
-  try {
-    for (const [, g] of ourGroups(readSettings(machine.settingsFile).value).entries())
-      groups += Array.isArray(g) ? g.length : 0;
-  } catch {
-    // An unreadable settings file is reported by the clean-up itself, which leaves it alone.
-  }
-  if (groups) items.push(`Vorlane's hooks (${groups}) in ${machine.settingsFile}`);
+  const groups = hookGroups(machine.settingsFile);
+  if (groups) items.push(hooksLine(groups, machine.settingsFile));
   let rules = 0;
   try {
     rules = permissionsStatus(machine, []).owned;
@@ -175,10 +184,11 @@ export async function cleanUp(paths: Paths, options: CleanUpOptions = {}): Promi
 
   const env = manager(paths, options);
   const machine = machineLayer(paths.home);
+  const groups = hookGroups(machine.settingsFile);
   const off = env.switchOffMachine();
   if (!off.ok) fail(machine.settingsFile, off.error);
   else {
-    if (off.rails.changed) report.removed.push(`Vorlane's hooks in ${machine.settingsFile}`);
+    if (groups) report.removed.push(hooksLine(groups, machine.settingsFile));
     const rules = off.permissions.removed.length;
     if (rules) {
       report.removed.push(
