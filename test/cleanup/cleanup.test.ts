@@ -221,23 +221,26 @@ describe('the clean-up', () => {
     assert.equal(await readFile(agent, 'utf8'), edited);
   });
 
-  test('a settings file that does not parse is left as it is and reported; the rest still goes', async () => {
+  test('files that do not parse are left as they are and reported; the rest still goes', async () => {
     const home = path.join(scratch, 'broken');
     const paths = getPaths({ VORLANE_HOME: home });
+    const settings = path.join(paths.claudeDir, 'settings.json');
     const broken = '{ "hooks": [ oops\n';
-    await put(path.join(paths.claudeDir, 'settings.json'), broken);
+    await put(settings, broken);
+    await put(paths.claudeJson, broken);
     await put(path.join(paths.claudeDir, 'CLAUDE.md'), `Mine.\n\n${managedBlock()}\n`);
     const report = await cleanUp(paths);
     assert.equal(report.ok, false);
     assert.deepEqual(report.removed, [
       `The import line of Vorlane's skill index in ${path.join(paths.claudeDir, 'CLAUDE.md')}`,
     ]);
-    assert.equal(report.errors.length, 1);
-    assert.ok(
-      report.errors[0]!.startsWith(`${path.join(paths.claudeDir, 'settings.json')}: `),
-      report.errors[0],
+    assert.deepEqual(
+      report.errors.map((e) => e.slice(0, e.indexOf(': '))),
+      [paths.claudeJson, settings],
     );
-    assert.equal(await readFile(path.join(paths.claudeDir, 'settings.json'), 'utf8'), broken);
+    assert.equal(report.errors[0], `${paths.claudeJson}: it isn't valid JSON, so Vorlane left it as it is`);
+    assert.equal(await readFile(settings, 'utf8'), broken);
+    assert.equal(await readFile(paths.claudeJson, 'utf8'), broken);
     assert.equal(await readFile(path.join(paths.claudeDir, 'CLAUDE.md'), 'utf8'), 'Mine.\n');
   });
 

@@ -34,13 +34,22 @@ export interface CleanUpOptions {
 const list = (names: string[]) => names.join(', ');
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
-/** The skills whose `mcpServers` entry starts a program of this data folder's skills. */
-async function ourServers(paths: Paths): Promise<string[]> {
+/**
+ * The skills whose `mcpServers` entry starts a program of this data folder's skills. A file that
+ * doesn't parse answers none, or throws when `strict`, so the clean-up can say it left it alone.
+ */
+async function ourServers(paths: Paths, strict = false): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(paths.claudeJson, 'utf8');
+  } catch {
+    return [];
+  }
   let config: unknown;
   try {
-    const text = await readFile(paths.claudeJson, 'utf8');
     config = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch {
+    if (strict) throw new Error("it isn't valid JSON, so Vorlane left it as it is");
     return [];
   }
   const servers = (config as { mcpServers?: unknown } | null)?.mcpServers;
@@ -156,13 +165,12 @@ export async function cleanUp(paths: Paths, options: CleanUpOptions = {}): Promi
   }
 
   const gone: string[] = [];
-  for (const slug of await ourServers(paths)) {
-    try {
+  try {
+    for (const slug of await ourServers(paths, true)) {
       if (await unregisterServer({ claudeJson: paths.claudeJson }, slug)) gone.push(slug);
-    } catch (err) {
-      fail(paths.claudeJson, err);
-      break;
     }
+  } catch (err) {
+    fail(paths.claudeJson, err);
   }
   if (gone.length) {
     report.removed.push(
