@@ -89,6 +89,7 @@ async function dropNodeShebangs(dir) {
   }
 }
 
+/** Owner-writable, world-readable; executable only where it already was. */
 async function normaliseModes(dir) {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const p = path.join(dir, entry.name);
@@ -139,7 +140,9 @@ async function stageTree(stage, version, pkg) {
   await mkdir(path.dirname(runtime), { recursive: true });
   await copyFile(process.execPath, runtime);
   // Symbols only help a debugger; without them the runtime is a good deal smaller.
-  await run('strip', ['--strip-unneeded', runtime]).catch(() => {});
+  await run('strip', ['--strip-unneeded', runtime]).catch((err) => {
+    process.stderr.write(`the runtime is shipped with its symbols (strip: ${err.message})\n`);
+  });
 
   const usrBin = path.join(stage, 'usr', 'bin');
   await mkdir(usrBin, { recursive: true });
