@@ -209,10 +209,10 @@ async function buildRpm(stage, version, out, pkg) {
   try {
     // rpm versions hold no hyphen; a pre-release tag rides after a tilde, which sorts before the release.
     const rpmVersion = version.replace('-', '~').replace(/-/g, '.');
-    const spec = path.join(top, 'vorlane.spec');
+    const recipe = path.join(top, 'vorlane.rpmbuild');
     await writeFile(
-      spec,
-      fill(await readFile(at('packaging/vorlane.spec'), 'utf8'), {
+      recipe,
+      fill(await readFile(at('packaging/rpm-build.in'), 'utf8'), {
         RPM_VERSION: rpmVersion,
         SUMMARY,
         HOMEPAGE,
@@ -231,7 +231,7 @@ async function buildRpm(stage, version, out, pkg) {
         '_rpmdir %{_topdir}/RPMS',
         '--target',
         'x86_64',
-        spec,
+        recipe,
       ],
       { maxBuffer: 16 << 20 },
     );
