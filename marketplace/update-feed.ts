@@ -1,7 +1,8 @@
 /**
  * The stand-in's update feed: `/installers/latest.json`, the Linux packages it lists, and the download
- * page at `/download`. The packages are small fake files (never installable), but their SHA-256 and size
- * in `latest.json` match the bytes served, so the application's download and verification run for real.
+ * page at `/download`. The packages are small fake files (never installable) unless a test hands in
+ * real ones; either way their SHA-256 and size in `latest.json` match the bytes published, so the
+ * application's download and verification run for real.
  * Seeded with the application's own version on every system, so a fresh stand-in offers no update.
  */
 import { createHash } from 'node:crypto';
@@ -25,6 +26,8 @@ export interface PublishAppOptions {
   truncate?: boolean;
   /** Leave `size` out of the feed. */
   omitSize?: boolean;
+  /** Real packages to list and serve in place of the fake ones (they are built elsewhere). */
+  packages?: Partial<Record<FeedKind, Buffer>>;
 }
 
 export interface UpdateFeedControls {
@@ -87,7 +90,7 @@ export function updateFeedControls(feed: FeedState): UpdateFeedControls {
       feed.options = options;
       feed.packages.clear();
       for (const kind of ['deb', 'rpm'] as const) {
-        const published = fakePackage(version, kind);
+        const published = options.packages?.[kind] ?? fakePackage(version, kind);
         let served = published;
         if (options.corrupt) {
           served = Buffer.from(published);

@@ -7,6 +7,7 @@ import type { CoreContext } from './context.ts';
 import { accountOps } from './ops/account.ts';
 import { appUpdateOps } from './ops/appUpdate.ts';
 import { awarenessOps } from './ops/awareness.ts';
+import { cleanUpOps } from './ops/cleanup.ts';
 import { computeOps } from './ops/compute.ts';
 import { gpuShareHooks } from './services/compute/index.ts';
 import { remoteAgentHooks } from './services/presence/background.ts';
@@ -27,6 +28,7 @@ export function createHandlers(ctx: CoreContext): HandlerTable {
     ...awarenessOps(ctx),
     ...computeOps(ctx),
     ...appUpdateOps(ctx),
+    ...cleanUpOps(ctx),
   } satisfies HandlerTable;
   return table;
 }

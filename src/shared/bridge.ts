@@ -8,6 +8,7 @@
  */
 import type { AppearanceState, ThemeChoice } from './types/appearance.ts';
 import type { AwarenessStatus, BootstrapAnswer } from './types/awareness.ts';
+import type { CleanUpPlan, CleanUpReport } from './types/cleanup.ts';
 import type { Json, Open, Result } from './types/common.ts';
 import type {
   ComputeStatusRecord,
@@ -32,6 +33,7 @@ import type { ApplyUpdateAnswer, UpdateStatus } from './types/updater.ts';
 
 export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
 export type { AwarenessStatus, BootstrapAnswer, ImportAnswer, LocalAnswer } from './types/awareness.ts';
+export type { CleanUpPlan, CleanUpReport } from './types/cleanup.ts';
 export type { Json, Open, Result } from './types/common.ts';
 export type {
   ComputeActivityEntry,
@@ -146,6 +148,9 @@ export interface Requests {
   'awareness.status': { args: []; result: AwarenessStatus };
   'awareness.set': { args: [on: boolean]; result: AwarenessStatus };
   'awareness.rebuild': { args: []; result: AwarenessStatus };
+  /** What the clean-up would take out of Claude Code's files; changes nothing. */
+  'cleanUp.plan': { args: []; result: CleanUpPlan };
+  'cleanUp.run': { args: []; result: CleanUpReport };
 
   'environment.overview': { args: []; result: EnvResult<EnvironmentOverview> };
   'environment.setRail': { args: [railId: string, on: boolean]; result: EnvResult<{ result: ApplyAnswer }> };

@@ -11,6 +11,7 @@ import { runCommand } from '../../src/core/platform/runner.ts';
 import {
   commandStatus,
   downloadVerified,
+  elevationOf,
   installCommand,
   installPackage,
   packageKind,
@@ -261,6 +262,52 @@ describe('installCommand', () => {
       assert.deepEqual(command, args && { file: 'pkexec', args });
     });
   }
+});
+
+describe('installCommand without elevation', () => {
+  const pkg = '/tmp/vorlane_2.0.0_amd64.deb';
+  const rows: [string, 'deb' | 'rpm', string[], { file: string; args: string[] } | null][] = [
+    [
+      'apt-get runs itself under env, pkexec or not',
+      'deb',
+      ['apt-get', 'dpkg'],
+      { file: 'env', args: ['DEBIAN_FRONTEND=noninteractive', 'apt-get', 'install', '-y', pkg] },
+    ],
+    ['dpkg alone', 'deb', ['pkexec', 'dpkg'], { file: 'dpkg', args: ['-i', pkg] }],
+    ['rpm alone', 'rpm', ['rpm'], { file: 'rpm', args: ['-U', pkg] }],
+    ['no package tool', 'deb', ['pkexec', 'rpm'], null],
+  ];
+  for (const [label, kind, tools, expected] of rows) {
+    test(label, async () => {
+      assert.deepEqual(await installCommand(kind, pkg, async (n) => tools.includes(n), 'none'), expected);
+    });
+  }
+
+  test('only the exact word "none" turns pkexec off', () => {
+    const cases: [string | undefined, string][] = [
+      [undefined, 'pkexec'],
+      ['', 'pkexec'],
+      ['None', 'pkexec'],
+      ['sudo', 'pkexec'],
+      [' none ', 'none'],
+    ];
+    for (const [value, expected] of cases) {
+      const env = value === undefined ? {} : { VORLANE_UPDATE_ELEVATION: value };
+      assert.equal(elevationOf(env), expected, String(value));
+    }
+  });
+
+  test("the tool's own 126 and 127 are failures, not a dismissed prompt", async () => {
+    for (const code of [126, 127]) {
+      const run = fakeRunner(
+        toolsPresent(['dpkg'], (c) => (c.file === 'dpkg' ? exitWith(code, 'no') : missing)),
+      );
+      assert.deepEqual(await installPackage('deb', pkg, run, 'none'), {
+        ok: false,
+        error: `the package manager failed (exit ${code}): no`,
+      });
+    }
+  });
 });
 
 describe('installPackage', () => {

@@ -96,7 +96,7 @@ describe('handleSquirrelEvent', () => {
       argv: ['--squirrel-uninstall'],
       platform: 'win32',
       executable: EXE,
-      removeMemoryBlock: () => removeImport({ memoryFile: memory }),
+      cleanUp: () => removeImport({ memoryFile: memory }),
       start: async (c) => {
         started.push(c);
       },
@@ -118,7 +118,7 @@ describe('handleSquirrelEvent', () => {
       argv: ['--squirrel-uninstall'],
       platform: 'win32',
       executable: EXE,
-      removeMemoryBlock: async () => {
+      cleanUp: async () => {
         throw new Error('EACCES');
       },
       start: async (c) => {

@@ -295,6 +295,30 @@ export function removeSkillAgents(slug: string, options: AgentOptions = {}): Pro
   });
 }
 
+/**
+ * The way out: removes every agent file whose bytes are still the ones the application wrote, and
+ * leaves edited ones where they are. The names stay in the lock, so the background reconcile counts
+ * the removed files as the user's choice and doesn't bring them back; installing a skill again does.
+ * With `dryRun` nothing is changed: the answer says what would be removed.
+ */
+export function withdrawAgents(options: AgentOptions & { dryRun?: boolean } = {}): Promise<AgentResult> {
+  return withLock(options, async (lock, dir) => {
+    const result = emptyResult();
+    for (const [name, entry] of lock) {
+      const file = entryFile(name, entry, dir);
+      const bytes = await readOrNull(file);
+      if (!bytes) continue;
+      if (sha256(bytes) !== entry.sha256) {
+        result.kept.push({ name, why: 'you edited it, so it was left in place' });
+        continue;
+      }
+      if (!options.dryRun) await fs.rm(file, { force: true });
+      result.removed.push(name);
+    }
+    return result;
+  });
+}
+
 async function readManifest(skillDir: string): Promise<{ ok: true; manifest: unknown } | { ok: false }> {
   try {
     return {

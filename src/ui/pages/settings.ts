@@ -19,6 +19,7 @@ import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { mount, type PageOptions } from './common.ts';
+import { cleanUpCard } from './settings-cleanup.ts';
 
 export type SystemPane = 'prerequisites' | 'telemetry' | 'awareness' | 'appearance';
 type Selection = { kind: 'skill'; value: string } | { kind: 'system'; value: SystemPane };
@@ -56,7 +57,7 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
       ev.preventDefault();
       navigate('catalog');
     });
-    fill(root, placeholder('No skills installed yet.', 'box', link));
+    fill(root, placeholder('No skills installed yet.', 'box', link), cleanUpCard());
     return;
   }
 
@@ -98,7 +99,7 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
       ),
     ),
   );
-  fill(root, h('div', { class: 'settings-layout' }, side, pane));
+  fill(root, h('div', { class: 'settings-layout' }, side, pane), cleanUpCard());
 
   let opened = 0;
   // Answers once the pane is drawn, so the shell's redraw can put focus back on a control inside it.

@@ -601,6 +601,34 @@ export function createManager(opts: ManagerOptions) {
       });
     },
 
+    /** The folders of the Environments list. */
+    listedFolders(): string[] {
+      return readPrefs().projects.map((p) => p.path);
+    },
+
+    /**
+     * The way out for the machine layer: the read-only switch and every rail switch off, and the
+     * product's allow rules and hook groups taken out, the user's own entries left as they are. Each
+     * switch is saved as soon as its part is out, so a later failure never brings back what went.
+     */
+    switchOffMachine() {
+      return guard(() => {
+        const prefs = readPrefs();
+        const permissions = applyPermissions(machine(), [], version, applyOpts);
+        if (prefs.allowReadonly) {
+          prefs.allowReadonly = false;
+          savePrefs(prefs);
+        }
+        const rails = remove(machine(), version, applyOpts);
+        if (prefs.legacy || [...prefs.rails.values()].some(Boolean)) {
+          for (const id of prefs.rails.keys()) prefs.rails.set(id, false);
+          prefs.legacy = false;
+          savePrefs(prefs);
+        }
+        return { permissions, rails };
+      });
+    },
+
     suggestedFolders,
 
     importSuggested(dirs: unknown): { ok: true; added: string[] } {

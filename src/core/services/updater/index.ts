@@ -12,8 +12,8 @@ import path from 'node:path';
 import type { ApplyUpdateAnswer, UpdateState, UpdateStatus } from '../../../shared/types/updater.ts';
 import type { CoreContext } from '../../context.ts';
 import { errorMessage, logBackground } from '../../log.ts';
-import { appRoot, getPaths } from '../../paths.ts';
-import { awarenessOptions, removeImport } from '../awareness/index.ts';
+import { appRoot } from '../../paths.ts';
+import { cleanUpHere } from '../cleanup.ts';
 import { revealFile } from '../../platform/opener.ts';
 import { type Command, type Runner, runCommand } from '../../platform/runner.ts';
 import {
@@ -26,6 +26,7 @@ import {
 } from './feed.ts';
 import {
   downloadVerified,
+  elevationOf,
   type Fetch,
   installPackage,
   packageKind,
@@ -34,7 +35,13 @@ import {
   updatesDir,
 } from './linux.ts';
 import { createUpdateLog, type UpdateLog, updaterLogFile } from './log.ts';
-import { createSquirrelDriver, handleSquirrelEvent, onSquirrel, type SquirrelDriver } from './squirrel.ts';
+import {
+  createSquirrelDriver,
+  handleSquirrelEvent,
+  onSquirrel,
+  type SquirrelDriver,
+  type SquirrelEventOptions,
+} from './squirrel.ts';
 import { compareVersions } from './version.ts';
 
 export { compareVersions } from './version.ts';
@@ -356,7 +363,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         set('available-manual', { version, url: page, note: error });
         return { ok: false, error };
       }
-      const answer = await installPackage(waiting.kind, waiting.path, run);
+      const answer = await installPackage(waiting.kind, waiting.path, run, elevationOf(options.env));
       if (!answer.ok) {
         set('ready', { version, file: waiting.path, note: answer.error });
         return { ok: false, error: answer.error, cancelled: Boolean(answer.cancelled) };
@@ -447,16 +454,18 @@ export function updaterSeams(ctx: CoreContext): {
 
 /**
  * The lifecycle's installer-event seam (load step 2): the Windows installer's `--squirrel-*` launches,
- * whose uninstall also takes the managed import block out of the user's memory file.
+ * whose uninstall runs the same clean-up as `vorlane --clean-up`.
  */
 export function handleInstallerEvent(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
+  system: Pick<SquirrelEventOptions, 'executable' | 'start' | 'exit' | 'setTimer'> = {},
 ): boolean {
   return handleSquirrelEvent({
+    ...system,
     argv,
     platform,
-    removeMemoryBlock: () => removeImport({ memoryFile: awarenessOptions(getPaths(env)).memoryFile }),
+    cleanUp: () => cleanUpHere(env),
   });
 }

@@ -264,6 +264,18 @@ const CANDIDATES: Record<PackageKind, { tool: string; args: (pkg: string) => str
 };
 
 /**
+ * How the package tool gets its privileges: `pkexec`, the desktop's password prompt; or `none`, the
+ * tool run as this process, for a process that already runs as root where no polkit agent can answer
+ * (a headless test machine).
+ */
+export type Elevation = 'pkexec' | 'none';
+
+/** `VORLANE_UPDATE_ELEVATION=none` runs the package tool directly; anything else asks through pkexec. */
+export function elevationOf(env: NodeJS.ProcessEnv): Elevation {
+  return env.VORLANE_UPDATE_ELEVATION?.trim() === 'none' ? 'none' : 'pkexec';
+}
+
+/**
  * The privileged install command for a package: pkexec running the first package tool found, with the
  * package's path as its own last argument (never through a shell). Null without pkexec or any tool.
  */
@@ -271,10 +283,15 @@ export async function installCommand(
   kind: PackageKind,
   pkgPath: string,
   has: (name: string) => Promise<boolean>,
+  elevation: Elevation = 'pkexec',
 ): Promise<{ file: string; args: string[] } | null> {
-  if (!(await has('pkexec'))) return null;
+  if (elevation === 'pkexec' && !(await has('pkexec'))) return null;
   for (const candidate of CANDIDATES[kind]) {
-    if (await has(candidate.tool)) return { file: 'pkexec', args: candidate.args(pkgPath) };
+    if (!(await has(candidate.tool))) continue;
+    const args = candidate.args(pkgPath);
+    if (elevation === 'pkexec') return { file: 'pkexec', args };
+    const [file = candidate.tool, ...rest] = args;
+    return { file, args: rest };
   }
   return null;
 }
@@ -287,8 +304,9 @@ export async function installPackage(
   kind: PackageKind,
   pkgPath: string,
   run: Runner,
+  elevation: Elevation = 'pkexec',
 ): Promise<InstallAnswer> {
-  const command = await installCommand(kind, pkgPath, (name) => whichCommand(name, run));
+  const command = await installCommand(kind, pkgPath, (name) => whichCommand(name, run), elevation);
   if (!command) {
     return {
       ok: false,
@@ -299,10 +317,11 @@ export async function installPackage(
   const result = await run({ ...command, timeoutMs: INSTALL_LIMIT_MS });
   const status = commandStatus(result);
   if (status === 0) return { ok: true };
-  if (status === 126) {
+  // Without pkexec these statuses are the package tool's own, reported like any other failure.
+  if (status === 126 && elevation === 'pkexec') {
     return { ok: false, cancelled: true, error: 'the password prompt was dismissed, nothing was installed' };
   }
-  if (status === 127) {
+  if (status === 127 && elevation === 'pkexec') {
     return {
       ok: false,
       error:

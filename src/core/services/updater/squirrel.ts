@@ -55,8 +55,8 @@ export interface SquirrelEventOptions {
   /** The running executable; default `process.execPath`. */
   executable?: string;
   start?: StartDetached;
-  /** Takes the product's managed import block out of the user's memory file; its failure is ignored. */
-  removeMemoryBlock?: () => Promise<unknown>;
+  /** Takes the product's entries out of Claude Code's files (the clean-up); its failure is ignored. */
+  cleanUp?: () => Promise<unknown>;
   exit?: (code: number) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
 }
@@ -91,8 +91,8 @@ export function handleSquirrelEvent(options: SquirrelEventOptions): boolean {
   if (arg === '--squirrel-install' || arg === '--squirrel-updated') {
     runUpdateExe('--createShortcut');
   } else if (arg === '--squirrel-uninstall') {
-    // Everything else in the memory file is the user's; the uninstall goes on whatever happens to it.
-    const remove = options.removeMemoryBlock ?? (async () => {});
+    // Everything else in Claude Code's files is the user's; the uninstall goes on whatever happens to them.
+    const remove = options.cleanUp ?? (async () => {});
     void Promise.resolve()
       .then(remove)
       .catch(() => {})
