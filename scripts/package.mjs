@@ -35,7 +35,7 @@ const HOMEPAGE = 'https://vorlane.invalid/';
 const SUMMARY = 'desktop console for the Vorlane marketplace of Claude Code skills';
 // What the application reads at run time; sources, tests and the stand-in marketplace stay out, which
 // is also how the application tells that it is an installed copy.
-const BUNDLES = ['dist/core', 'dist/ui', 'dist/hooks'];
+const BUNDLES = ['dist/cli', 'dist/core', 'dist/ui', 'dist/hooks'];
 
 function option(name) {
   const i = process.argv.indexOf(`--${name}`);

@@ -50,6 +50,7 @@ describe('npm', { skip: !hasCommand('npm') && 'needs npm' }, () => {
     const files: string[] = JSON.parse(stdout)[0].files.map((f: { path: string }) => f.path);
     for (const f of [
       'bin/vorlane.mjs',
+      'dist/cli/vorlane.js',
       'dist/core/main.js',
       'dist/ui/app.js',
       'dist/hooks/vl-rts-readonly.mjs',

@@ -32,6 +32,7 @@ const SHIPPED = [
   LAUNCHER,
   `${LIB}/bin/vorlane.mjs`,
   `${LIB}/package.json`,
+  `${LIB}/dist/cli/vorlane.js`,
   `${LIB}/dist/core/main.js`,
   `${LIB}/dist/ui/app.js`,
   `${LIB}/dist/ui/index.html`,
@@ -265,6 +266,8 @@ describe('an installed copy', { skip: installSkip }, () => {
     assert.equal((await execFileP(`${LIB}/runtime/bin/node`, ['--version'])).stdout.trim(), process.version);
     // What the updater asks to learn that this copy came from a .deb.
     assert.match((await execFileP('dpkg', ['-S', `${LIB}/bin/vorlane.mjs`])).stdout, /^vorlane: /);
+    // The command line ships too, and answers without starting the application.
+    assert.equal(JSON.parse((await execFileP(LAUNCHER, ['--version'])).stdout).version, appVersion);
   });
 
   test('the installed command cleans up Claude Code files without starting the application', async () => {
