@@ -239,15 +239,13 @@ describe('sharing a skill', () => {
   test('stop sharing while the server is still starting leaves nothing running', async () => {
     const port = await freePort();
     await installFlaky(box.skillsDir, 'slow', port, ['--never-healthy']);
-    const enabling = host.enable('slow');
-    const joined = host.enable('slow');
+    // Watched from the start: on a loaded machine the start can give up while the test still waits.
+    const refused = Promise.all([
+      assert.rejects(host.enable('slow'), /was stopped before its server was ready/),
+      assert.rejects(host.enable('slow'), /was stopped before its server was ready/),
+    ]);
     await until('the share record', () => host.isSharing());
     assert.equal((await host.shareableSkills())[0]?.sharing, true);
-    // Watched before stopping: the start may give up while `disable` still waits on the marketplace.
-    const refused = Promise.all([
-      assert.rejects(enabling, /was stopped before its server was ready/),
-      assert.rejects(joined, /was stopped before its server was ready/),
-    ]);
     await host.disable('slow');
     await refused;
     await host.idle();
