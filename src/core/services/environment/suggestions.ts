@@ -172,9 +172,14 @@ export function availableTargets(skillsDir: string, clock: () => number = Date.n
   return available;
 }
 
-/** Below this much to read in all, the pool isn't worth the threads' start (some 30 ms here). */
-export const POOL_FROM_BYTES = 64 << 20;
-const MAX_WORKERS = 7;
+/**
+ * Below this much to read in all, the pool isn't worth the threads' start. One thread reads cached
+ * transcripts at several GB/s, while each pool thread takes 30 to 100 ms to start on a busy machine and
+ * slows this thread's reading while it does: 300 transcripts of 1 MiB read in about 40 ms alone, and
+ * three to five times slower with seven threads.
+ */
+export const POOL_FROM_BYTES = 1 << 30;
+const MAX_WORKERS = 3;
 
 /** How many pool threads a scan of `files` transcripts holding `bytes` in all gets: none for a few small ones. */
 export function poolSize(files: number, bytes: number): number {
