@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
   CLOSE_QUITTING,
@@ -94,14 +94,26 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   let inFlight = 0;
   const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
 
+  // The socket library takes about as long to load as the rest of the core: it loads once the first
+  // request arrives (the window opening), so the launch line never waits for it.
+  let wss: WebSocketServer | null = null;
+  let bridgeReady: Promise<WebSocketServer> | null = null;
+  const bridge = () => {
+    bridgeReady ??= import('ws').then((m) => {
+      wss = new m.WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+      return wss;
+    });
+    return bridgeReady;
+  };
+
   const server = http.createServer((req, res) => {
+    void bridge().catch(() => {});
     handleHttp(req, res).catch((err) => {
       if (!res.headersSent)
         respond(res, 500, 'text/plain; charset=utf-8', `Internal error: ${errorMessage(err)}`);
       else res.destroy();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -223,11 +235,17 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    bridge().then(
+      (ready) => {
+        if (closing || socket.destroyed) return void socket.destroy();
+        ready.handleUpgrade(req, socket, head, (ws) => attach(ws));
+      },
+      () => socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'),
+    );
   });
 
   function attach(ws: WebSocket) {
-    if (current && current.readyState === WebSocket.OPEN)
+    if (current && current.readyState === current.OPEN)
       current.close(CLOSE_REPLACED, 'Replaced by a newer window');
     current = ws;
     if (graceTimer) {
@@ -273,7 +291,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id)) return;
     const id = f.id;
     const send = (answer: object) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ id, ...answer }));
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...answer }));
     };
     if (typeof f.op !== 'string' || !Array.isArray(f.args)) {
       return send({ ok: false, error: 'Malformed request: it needs an "op" text and an "args" list.' });
@@ -306,16 +324,16 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     },
     hasWindow: () => windowOpen,
     push(event, payload) {
-      if (current && current.readyState === WebSocket.OPEN) current.send(JSON.stringify({ event, payload }));
+      if (current && current.readyState === current.OPEN) current.send(JSON.stringify({ event, payload }));
     },
     async close() {
       closing = true;
       if (graceTimer) clearTimeout(graceTimer);
       graceTimer = null;
-      for (const ws of wss.clients) ws.close(CLOSE_QUITTING, 'Vorlane quit');
+      for (const ws of wss?.clients ?? []) ws.close(CLOSE_QUITTING, 'Vorlane quit');
       current = null;
       windowOpen = false;
-      wss.close();
+      wss?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
