@@ -66,7 +66,7 @@ try {
     target: 'node20',
     logLevel: 'error',
   });
-  const { projectKey, suggestFor }: typeof Suggestions = await import(
+  const { projectKey, SETTLED_MS, suggestFor }: typeof Suggestions = await import(
     pathToFileURL(path.join(core, 'suggestions.js')).href
   );
   const history = path.join(root, 'projects');
@@ -81,7 +81,11 @@ try {
     path.join(skills, 'db', 'config.json'),
     JSON.stringify({ connections: [{ name: 'main' }, { name: 'reports' }] }),
   );
+  const skillsWritten = Date.now();
   generate(history, project, projectKey);
+  // Installed skills are older than a moment, as they are when suggestions are asked for: a skill's
+  // files changed within SETTLED_MS are read again on every call, by design.
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, SETTLED_MS - (Date.now() - skillsWritten))));
   const opts = { historyDir: history, skillsDir: skills, cacheFile: path.join(root, 'cache.json') };
 
   // Warm the page cache for both readers alike, then measure.

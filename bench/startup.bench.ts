@@ -2,7 +2,8 @@
 // line, against a bare `node -e 0`; from start to the signed-out page drawn in Chromium (already
 // running, as the system's browser usually is); its memory after 30 s idle against a bare Node HTTP
 // server started the same way; and its idle memory after 100 installs and uninstalls from the
-// stand-in marketplace and 1,000 bridge calls, against its idle memory before them.
+// stand-in marketplace and 1,000 bridge calls, against its idle memory before them (after one install,
+// so code loaded on first use is where it starts). Idle memory is read after V8 has had time to collect.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -18,7 +19,8 @@ import { median, reportTarget, timeMs } from './lib.ts';
 const LAUNCHES = 11;
 const PAGE_RUNS = 5;
 const IDLE_MS = 30_000;
-const SETTLE_MS = 10_000;
+// Long enough for V8's memory reducer to collect once the work stops.
+const SETTLE_MS = 20_000;
 const CYCLES = 100;
 const CALLS = 1000;
 const SLUG = 'field-notes';
@@ -86,6 +88,16 @@ function bareNode(): Promise<number> {
   );
 }
 
+/** The median of five readings of a process's resident memory, one a second: one reading is noisy. */
+async function idleMiB(pid: number): Promise<number> {
+  const readings: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    if (i) await sleep(1000);
+    readings.push(rssMiB(pid));
+  }
+  return median(readings);
+}
+
 /** Resident memory of a process in MiB, from /proc. */
 function rssMiB(pid: number): number {
   const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -147,9 +159,11 @@ try {
   try {
     const idle = await core({ VORLANE_MARKETPLACE_URL: market.url });
     await idle.launched;
-    await sleep(IDLE_MS);
-    const coreMiB = rssMiB(idle.child.pid as number);
-    const bareMiB = rssMiB(server.pid as number);
+    await sleep(IDLE_MS - 4000);
+    const [coreMiB, bareMiB] = await Promise.all([
+      idleMiB(idle.child.pid as number),
+      idleMiB(server.pid as number),
+    ]);
     reportTarget('idle memory after 30 s', coreMiB / bareMiB, 1.3, {
       unit: '× bare HTTP server',
       reference: `core ${coreMiB.toFixed(1)} MiB, bare Node HTTP server ${bareMiB.toFixed(1)} MiB`,
@@ -195,13 +209,13 @@ try {
   await cycle();
   await calls(10);
   await sleep(SETTLE_MS);
-  const before = rssMiB(busy.child.pid as number);
+  const before = await idleMiB(busy.child.pid as number);
   const cycles = await timeMs(async () => {
     for (let i = 0; i < CYCLES; i++) await cycle();
   });
   await calls(CALLS);
   await sleep(SETTLE_MS);
-  const after = rssMiB(busy.child.pid as number);
+  const after = await idleMiB(busy.child.pid as number);
   reportTarget(
     `idle memory after ${CYCLES} installs and ${CALLS} calls`,
     ((after - before) / before) * 100,
