@@ -16,15 +16,15 @@ export type InstallOpsContext = Pick<
   'paths' | 'env' | 'run' | 'push' | 'refreshIndex' | 'openExternal'
 >;
 
+// Loaded on first use: the installer brings the package reader and its zip library, which the window
+// doesn't need to be drawn.
+const installer = () => import('../services/installer.ts');
+
 /**
  * Install, uninstall and prerequisites. `hooks` is where the compute host (stopping a shared GPU server
  * for an update) and the Remote Desktop host (stopping its agent) plug in; without them those steps
  * are skipped.
  */
-// Loaded on first use: the installer brings the package reader and its zip library, which the window
-// doesn't need to be drawn.
-const installer = () => import('../services/installer.ts');
-
 export function installOps(ctx: InstallOpsContext, hooks: InstallHooks = {}) {
   const store = createAuthStore({ file: authFile(ctx.paths.userData) });
   return defineOps({
