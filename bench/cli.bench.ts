@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median, reportTarget, timeMs } from './lib.ts';
 
 const ROUNDS = 25;
 const TARGET = 1.5;
@@ -21,18 +22,6 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}: ${out}`))));
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
 const home = await mkdtemp(path.join(os.tmpdir(), 'vorlane-bench-cli-'));
@@ -67,13 +56,13 @@ try {
   const lists: number[] = [];
   const bares: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    bares.push(await time(bare));
-    lists.push(await time(list));
+    bares.push(await timeMs(bare));
+    lists.push(await timeMs(list));
   }
-  const ratio = median(lists) / median(bares);
-  console.log(`node -e 0                        median ${median(bares).toFixed(1)} ms`);
-  console.log(`vorlane list --json (app runs)   median ${median(lists).toFixed(1)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`);
+  reportTarget('vorlane list --json, application running', median(lists) / median(bares), TARGET, {
+    unit: '×',
+    reference: `${median(lists).toFixed(1)} ms against node -e 0 ${median(bares).toFixed(1)} ms`,
+  });
 } finally {
   app.kill('SIGTERM');
   await new Promise((resolve) => app.once('close', resolve));

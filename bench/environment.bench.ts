@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import type * as Suggestions from '../src/core/services/environment/suggestions.ts';
+import { median, reportTarget, timeMs as msAsync } from './lib.ts';
 
 const FILES = 300;
 const FILE_BYTES = 1 << 20;
@@ -19,17 +20,6 @@ function ms(fn: () => void): number {
   const t = process.hrtime.bigint();
   fn();
   return Number(process.hrtime.bigint() - t) / 1e6;
-}
-
-async function msAsync(fn: () => Promise<unknown>): Promise<number> {
-  const t = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t) / 1e6;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
 }
 
 function generate(history: string, project: string, projectKey: (folder: string) => string): void {
@@ -76,7 +66,7 @@ try {
     target: 'node20',
     logLevel: 'error',
   });
-  const { projectKey, suggestFor }: typeof Suggestions = await import(
+  const { projectKey, SETTLED_MS, suggestFor }: typeof Suggestions = await import(
     pathToFileURL(path.join(core, 'suggestions.js')).href
   );
   const history = path.join(root, 'projects');
@@ -91,7 +81,11 @@ try {
     path.join(skills, 'db', 'config.json'),
     JSON.stringify({ connections: [{ name: 'main' }, { name: 'reports' }] }),
   );
+  const skillsWritten = Date.now();
   generate(history, project, projectKey);
+  // Installed skills are older than a moment, as they are when suggestions are asked for: a skill's
+  // files changed within SETTLED_MS are read again on every call, by design.
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, SETTLED_MS - (Date.now() - skillsWritten))));
   const opts = { historyDir: history, skillsDir: skills, cacheFile: path.join(root, 'cache.json') };
 
   // Warm the page cache for both readers alike, then measure.
@@ -123,14 +117,16 @@ try {
   const warm = median(warms);
   const rg = median(rgTimes);
   console.log(`history: ${FILES} transcripts, ${Math.round((FILES * FILE_BYTES) / 1e6)} MB`);
-  if (rgOk) console.log(`rg -c tool_use      ${rg.toFixed(1)} ms`);
-  else console.log('rg -c tool_use      (ripgrep not installed: install it to compare)');
-  console.log(
-    `suggestions cold    ${cold.toFixed(1)} ms${rgOk ? `  = ${(cold / rg).toFixed(2)}x ripgrep (target < 3x)` : ''}`,
-  );
-  console.log(
-    `suggestions warm    ${warm.toFixed(1)} ms  = ${((warm / cold) * 100).toFixed(2)}% of cold (target < 5%)`,
-  );
+  if (rgOk) {
+    reportTarget('suggestions cold', cold / rg, 2.5, {
+      unit: '× rg',
+      reference: `cold ${cold.toFixed(0)} ms, rg -c tool_use ${rg.toFixed(0)} ms, medians of 5`,
+    });
+  } else console.log('rg -c tool_use: ripgrep not installed, install it to compare');
+  reportTarget('suggestions warm', (warm / cold) * 100, 2, {
+    unit: '% of cold',
+    reference: `warm ${warm.toFixed(1)} ms, cold ${cold.toFixed(0)} ms`,
+  });
 
   // The rail: bundled as shipped, deciding one read call of a recursive tool.
   const rail = path.join(root, 'vl-rts-readonly.mjs');
@@ -161,10 +157,10 @@ try {
   }
   const railMs = median(railTimes);
   const nodeMs = median(nodeTimes);
-  console.log(`node -e 0           ${nodeMs.toFixed(1)} ms`);
-  console.log(
-    `rail decision       ${railMs.toFixed(1)} ms  = ${(railMs / nodeMs).toFixed(2)}x bare Node (target < 2x)`,
-  );
+  reportTarget('rail decision', railMs / nodeMs, 2, {
+    unit: '× node -e 0',
+    reference: `rail ${railMs.toFixed(1)} ms, node -e 0 ${nodeMs.toFixed(1)} ms, medians of 15`,
+  });
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

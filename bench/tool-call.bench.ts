@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { callSkillTool } from '../src/core/services/tool-call.ts';
+import { median, reportTarget, timeMs as time } from './lib.ts';
 
 const ROUNDS = 25;
 const TARGET = 1.3;
@@ -24,18 +25,6 @@ function bareNode(): Promise<void> {
     child.on('error', reject);
     child.on('exit', () => resolve());
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
 const root = await mkdtemp(path.join(os.tmpdir(), 'vorlane-bench-'));
@@ -58,10 +47,10 @@ try {
     bare.push(await time(bareNode));
     calls.push(await time(call));
   }
-  const ratio = median(calls) / median(bare);
-  console.log(`node -e 0           median ${median(bare).toFixed(1)} ms`);
-  console.log(`one-shot tool call  median ${median(calls).toFixed(1)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'OVER TARGET'}`);
+  reportTarget('one-shot tool call', median(calls) / median(bare), TARGET, {
+    unit: '× node -e 0',
+    reference: `call ${median(calls).toFixed(1)} ms, node -e 0 ${median(bare).toFixed(1)} ms, medians of ${ROUNDS}`,
+  });
 } finally {
   await rm(root, { recursive: true, force: true });
 }

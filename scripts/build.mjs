@@ -33,6 +33,9 @@ if (existsSync(at('src/core/main.ts'))) {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      // Modules imported on first use become their own files beside main.js (where their paths from
+      // import.meta.url stay true), so the core loads them, and their libraries, only when used.
+      splitting: true,
     }),
   );
 }

@@ -10,6 +10,7 @@ import {
   accountLine,
   availableToInstall,
   buildCapabilities,
+  containsAny,
   discoverCall,
   section,
 } from '../../src/core/services/awareness/capabilities.ts';
@@ -274,4 +275,28 @@ describe('bootstrap sections', () => {
   test('the account line', () =>
     assert.equal(accountLine(text), 'User: Dana · Org: Acme (admin) · plain line'));
   test('the skills available to install', () => assert.deepEqual(availableToInstall(text), ['One', 'Three']));
+});
+
+describe('the leak check', () => {
+  const text = 'Skill · `db_*` · query façade → 3 targets\nend-tok-123456';
+  const rows: [string, string[], boolean][] = [
+    ['none given', [], false],
+    ['absent', ['pw-1-secret', 'tok-999999'], false],
+    ['at the very end', ['nothing-here', 'tok-123456'], true],
+    ['at the start', ['Skill · `db'], true],
+    ['shorter than the hashed head', ['ade →'], true],
+    ['empty, as a substring of every text', [''], true],
+    ['same head, only the longer one absent', ['end-tok-1234567', 'end-tok-12345'], true],
+    ['same head, neither present', ['end-tok-9', 'end-tok-8'], false],
+    ['longer than the text', [`${text}!`], false],
+  ];
+  for (const [name, secrets, found] of rows) {
+    test(name, () => {
+      assert.equal(containsAny(text, secrets), found);
+      assert.equal(
+        containsAny(text, secrets),
+        secrets.some((s) => text.includes(s)),
+      );
+    });
+  }
 });

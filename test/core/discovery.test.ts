@@ -129,4 +129,49 @@ describe('discoverServers', () => {
       ['linked'],
     );
   });
+
+  test('links and entry points in subfolders are followed as a stat would', async () => {
+    const target = await skill(root, 'targets', { 'manifest.json': { id: 'via-link' }, modules: 'dir' });
+    const rows: [string, Record<string, object | string | 'dir'>, [string, string][], string][] = [
+      [
+        'nested-entry',
+        { 'manifest.json': { entrypoint: 'dist/server.js' }, node_modules: 'dir' },
+        [],
+        'not-installed',
+      ],
+      [
+        'nested-entry-ok',
+        { 'manifest.json': { entrypoint: 'dist/server.js' }, node_modules: 'dir', dist: 'dir' },
+        [],
+        'ready',
+      ],
+      [
+        'linked-parts',
+        { 'index.js': '', 'config.example.json': {} },
+        [
+          ['manifest.json', path.join(target, 'manifest.json')],
+          ['node_modules', path.join(target, 'modules')],
+          ['config.json', path.join(target, 'config.json')],
+        ],
+        'needs-config',
+      ],
+      [
+        'dangling-modules',
+        { 'manifest.json': {}, 'index.js': '' },
+        [['node_modules', path.join(root, 'gone')]],
+        'not-installed',
+      ],
+    ];
+    for (const [name, files, links] of rows) {
+      const dir = await skill(skillsDir, name, files);
+      if (name === 'nested-entry-ok') await writeFile(path.join(dir, 'dist', 'server.js'), '');
+      for (const [link, to] of links) await symlink(to, path.join(dir, link));
+    }
+    const found = new Map(
+      (await discoverServers({ devRoot, skillsDir })).map((r) => [path.basename(r.path), r]),
+    );
+    for (const [name, , , status] of rows) assert.equal(found.get(name)?.status, status, name);
+    assert.equal(found.get('linked-parts')?.id, 'via-link');
+    assert.equal(found.get('linked-parts')?.hasConfig, false);
+  });
 });

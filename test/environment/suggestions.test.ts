@@ -146,6 +146,64 @@ describe('suggestions', () => {
     assert.equal(JSON.parse(read(cacheFile)).schema, 1);
   });
 
+  test('a change between two calls shows in the second, however it was made', async (t) => {
+    type Rig = ReturnType<typeof setup> & { a: string; b: string };
+    const rows: [string, (r: Rig) => void, { scanned: number; sessions: number }][] = [
+      [
+        'a line appended',
+        (r) => fs.appendFileSync(r.a, `\n${line('legacy', NOW - DAY_MS)}`),
+        { scanned: 1, sessions: 2 },
+      ],
+      [
+        'a new transcript',
+        (r) => session(r.history, r.project, 'c', [line('legacy', NOW - DAY_MS)]),
+        { scanned: 1, sessions: 3 },
+      ],
+      [
+        "a subfolder's first transcript",
+        (r) => session(r.history, path.join(r.project, 'sub'), 'c', [line('legacy', NOW - DAY_MS)]),
+        { scanned: 1, sessions: 3 },
+      ],
+      [
+        'only the modification time',
+        (r) => fs.utimesSync(r.a, NOW / 1000 - 60, NOW / 1000 - 60),
+        { scanned: 1, sessions: 2 },
+      ],
+      ['a transcript removed', (r) => fs.rmSync(r.b), { scanned: 0, sessions: 1 }],
+      [
+        'a transcript replaced by a rename',
+        (r) => {
+          const next = `${r.a}.new`;
+          fs.writeFileSync(next, `${fs.readFileSync(r.a, 'utf8')}\n${line('legacy', NOW - DAY_MS)}`);
+          fs.renameSync(next, r.a);
+        },
+        { scanned: 1, sessions: 2 },
+      ],
+      [
+        "a linked transcript's target written",
+        (r) =>
+          fs.appendFileSync(path.join(r.home, 'kept-elsewhere.jsonl'), `\n${line('legacy', NOW - DAY_MS)}`),
+        { scanned: 1, sessions: 2 },
+      ],
+    ];
+    for (const [name, change, expected] of rows) {
+      const rig = setup(t);
+      dbSkill(rig.skills);
+      const a = session(rig.history, rig.project, 'a', [line('main', NOW - DAY_MS)]);
+      const b = session(rig.history, rig.project, 'b', [line('reports', NOW - DAY_MS)]);
+      if (name.includes('linked')) {
+        const target = path.join(rig.home, 'kept-elsewhere.jsonl');
+        fs.renameSync(b, target);
+        fs.symlinkSync(target, b);
+      }
+      await suggestFor(rig.project, rig.opts);
+      assert.deepEqual((await suggestFor(rig.project, rig.opts)).cached, 2, name);
+      change({ ...rig, a, b });
+      const after = await suggestFor(rig.project, rig.opts);
+      assert.deepEqual({ scanned: after.scanned, sessions: after.sessions }, expected, name);
+    }
+  });
+
   test('with no skill declaring a target parameter nothing is read', async (t) => {
     const { history, skills, project, opts, cacheFile } = setup(t);
     dbSkill(skills, null);

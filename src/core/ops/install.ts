@@ -1,6 +1,6 @@
 import type { CoreContext } from '../context.ts';
 import { authFile, createAuthStore } from '../services/account/auth-store.ts';
-import { type InstallHooks, runInstall, uninstallSkill } from '../services/installer.ts';
+import type { InstallHooks } from '../services/installer.ts';
 import {
   check,
   installNodeViaWinget,
@@ -17,6 +17,10 @@ export type InstallOpsContext = Pick<
   'paths' | 'env' | 'run' | 'push' | 'refreshIndex' | 'openExternal'
 >;
 
+// Loaded on first use: the installer brings the package reader and its zip library, which the window
+// doesn't need to be drawn.
+const installer = () => import('../services/installer.ts');
+
 /**
  * Install, uninstall and prerequisites. `hooks` is where the compute host (stopping a shared GPU server
  * for an update) and the Remote Desktop host (stopping its agent) plug in; without them those steps
@@ -25,17 +29,26 @@ export type InstallOpsContext = Pick<
 export function installOps(ctx: InstallOpsContext, hooks: InstallHooks = {}) {
   const store = createAuthStore({ file: authFile(ctx.paths.userData) });
   return defineOps({
-    'install.start': (slug) =>
-      runInstall(slug, (step, message) => ctx.push('install.onProgress', { slug, step, message }), {
+    'install.start': async (slug) =>
+      (await installer()).runInstall(
+        slug,
+        (step, message) => ctx.push('install.onProgress', { slug, step, message }),
+        {
+          paths: ctx.paths,
+          env: ctx.env,
+          run: ctx.run,
+          loadSignIn: () => store.load(),
+          hooks,
+          refreshIndex: () => ctx.refreshIndex(),
+        },
+      ),
+    'claude.uninstall': async (slug) =>
+      (await installer()).uninstallSkill(slug, {
         paths: ctx.paths,
         env: ctx.env,
-        run: ctx.run,
-        loadSignIn: () => store.load(),
         hooks,
         refreshIndex: () => ctx.refreshIndex(),
       }),
-    'claude.uninstall': (slug) =>
-      uninstallSkill(slug, { paths: ctx.paths, env: ctx.env, hooks, refreshIndex: () => ctx.refreshIndex() }),
     'prereqs.check': () => check({ env: ctx.env, run: ctx.run }),
     'prereqs.dismissedState': () => loadDismissed(ctx.paths.userData),
     'prereqs.setDismissed': async (flag) => {

@@ -15,7 +15,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -116,18 +116,30 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
   let inFlight = 0;
   const maxInFlight = options.maxInFlight ?? MAX_IN_FLIGHT;
 
+  // The socket library takes about as long to load as the rest of the core: it loads once the first
+  // request arrives (the window opening), so the launch line never waits for it.
+  let wss: WebSocketServer | null = null;
+  let bridgeReady: Promise<WebSocketServer> | null = null;
+  const bridge = () => {
+    bridgeReady ??= import('ws').then((m) => {
+      wss = new m.WebSocketServer({
+        noServer: true,
+        maxPayload: MAX_FRAME_BYTES,
+        // A browser that offered subprotocols fails a handshake that selects none.
+        handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+      });
+      return wss;
+    });
+    return bridgeReady;
+  };
+
   const server = http.createServer((req, res) => {
+    void bridge().catch(() => {});
     handleHttp(req, res).catch((err) => {
       if (!res.headersSent)
         respond(res, 500, 'text/plain; charset=utf-8', `Internal error: ${errorMessage(err)}`);
       else res.destroy();
     });
-  });
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    // A browser that offered subprotocols fails a handshake that selects none.
-    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -292,7 +304,13 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, live));
+    bridge().then(
+      (ready) => {
+        if (closing || socket.destroyed) return void socket.destroy();
+        ready.handleUpgrade(req, socket, head, (ws) => attach(ws, live));
+      },
+      () => socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'),
+    );
   });
 
   function attach(ws: WebSocket, live: Session) {
@@ -347,7 +365,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id)) return;
     const id = f.id;
     const send = (answer: object) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ id, ...answer }));
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...answer }));
     };
     if (typeof f.op !== 'string' || !Array.isArray(f.args)) {
       return send({ ok: false, error: 'Malformed request: it needs an "op" text and an "args" list.' });
@@ -397,16 +415,16 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
     },
     push(event, payload) {
       const text = JSON.stringify({ event, payload });
-      for (const ws of session?.pages ?? []) if (ws.readyState === WebSocket.OPEN) ws.send(text);
+      for (const ws of session?.pages ?? []) if (ws.readyState === ws.OPEN) ws.send(text);
     },
     async close() {
       closing = true;
       if (session) endSession(session);
       for (const waiter of connectionWaiters) clearTimeout(waiter.timer);
       connectionWaiters.clear();
-      for (const ws of wss.clients) ws.close(CLOSE_QUITTING, 'Vorlane quit');
+      for (const ws of wss?.clients ?? []) ws.close(CLOSE_QUITTING, 'Vorlane quit');
       windowOpen = false;
-      wss.close();
+      wss?.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

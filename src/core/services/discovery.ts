@@ -3,12 +3,12 @@
  * cache. Two roots: the development folder of a source checkout ("dev") and `<userData>/skills`
  * ("installed"); an installed copy replaces a development copy of the same id in its place.
  */
-import { readdir, stat } from 'node:fs/promises';
+import { type Dirent, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DiscoveredSkill, SkillStatus, ToolRecord } from '../../shared/types/skills.ts';
 import { manifestEntrypoint } from './entrypoint.ts';
-import { readJsonObject } from './json-file.ts';
-import { UPDATE_MARKER } from './packages.ts';
+import { readJsonObjectSync } from './json-file.ts';
+import { UPDATE_MARKER } from './update-marker.ts';
 
 export interface DiscoveryRoots {
   /** The checkout's `mcp-servers` folder; usually absent. */
@@ -19,14 +19,42 @@ export interface DiscoveryRoots {
 
 type JsonObject = Record<string, unknown>;
 
-async function exists(file: string): Promise<boolean> {
+// Folders are read without leaving the thread: a few hundred skills' listings and manifests take a few
+// milliseconds so, and several times longer as trips through the thread pool.
+
+function exists(file: string): boolean {
   try {
-    await stat(file);
+    statSync(file);
     return true;
   } catch {
     return false;
   }
 }
+
+// Where names match regardless of case, a name missing from the listing may still be there.
+const caseBlind = process.platform === 'win32' || process.platform === 'darwin';
+
+/**
+ * Whether `name` exists in the folder, as a stat that follows links would say: from the folder's
+ * listing where it has one (a link is still followed), else by asking.
+ */
+function has(dir: string, listing: Map<string, Dirent> | null, name: string): boolean {
+  if (!listing) return exists(path.join(dir, name));
+  const entry = listing.get(name);
+  if (!entry) return caseBlind && exists(path.join(dir, name));
+  return entry.isSymbolicLink() ? exists(path.join(dir, name)) : true;
+}
+
+function listingOf(dir: string): Map<string, Dirent> | null {
+  try {
+    return new Map(readdirSync(dir, { withFileTypes: true }).map((d) => [d.name, d]));
+  } catch {
+    return null;
+  }
+}
+
+const readIfListed = (dir: string, listing: Map<string, Dirent> | null, name: string) =>
+  listing && !listing.has(name) && !caseBlind ? null : readJsonObjectSync(path.join(dir, name));
 
 const text = (obj: JsonObject | null, key: string): string | undefined => {
   const v = obj?.[key];
@@ -38,21 +66,31 @@ export async function inspectSkillFolder(
   dir: string,
   source: DiscoveredSkill['source'],
 ): Promise<DiscoveredSkill | null> {
-  const [manifest, pkg] = await Promise.all([
-    readJsonObject(path.join(dir, 'manifest.json')),
-    readJsonObject(path.join(dir, 'package.json')),
-  ]);
+  return inspectListed(dir, source, listingOf(dir));
+}
+
+function inspectListed(
+  dir: string,
+  source: DiscoveredSkill['source'],
+  listing: Map<string, Dirent> | null,
+): DiscoveredSkill | null {
+  const manifest = readIfListed(dir, listing, 'manifest.json');
+  const pkg = readIfListed(dir, listing, 'package.json');
   if (!manifest && !pkg) return null;
   const folder = path.basename(dir);
   // An entry outside the folder counts as missing: such a skill is never ready to register.
   const entry = manifestEntrypoint(manifest);
-  const [hasConfig, hasConfigExample, hasModules, hasEntry, cutShort] = await Promise.all([
-    exists(path.join(dir, 'config.json')),
-    exists(path.join(dir, 'config.example.json')),
-    exists(path.join(dir, 'node_modules')),
-    entry !== null && exists(path.resolve(dir, entry)),
-    exists(path.join(dir, UPDATE_MARKER)),
-  ]);
+  const hasConfig = has(dir, listing, 'config.json');
+  const hasConfigExample = has(dir, listing, 'config.example.json');
+  const hasModules = has(dir, listing, 'node_modules');
+  const cutShort = has(dir, listing, UPDATE_MARKER);
+  // An entry point in a subfolder isn't in the listing.
+  const entryPath = entry === null ? null : path.resolve(dir, entry);
+  const hasEntry =
+    entryPath !== null &&
+    (path.dirname(entryPath) === path.resolve(dir)
+      ? has(dir, listing, path.basename(entryPath))
+      : exists(entryPath));
   let status: SkillStatus;
   // An extraction that never finished may have left any mix of old, new and truncated files.
   if (cutShort) status = 'needs-install';
@@ -74,22 +112,29 @@ export async function inspectSkillFolder(
   };
 }
 
-async function scanRoot(root: string, source: DiscoveredSkill['source']): Promise<DiscoveredSkill[]> {
-  let names: string[];
+function scanRoot(root: string, source: DiscoveredSkill['source']): DiscoveredSkill[] {
+  let entries: Dirent[];
   try {
-    names = await readdir(root);
+    entries = readdirSync(root, { withFileTypes: true });
   } catch {
     return [];
   }
-  const records = await Promise.all(
-    names.map(async (name) => {
-      const dir = path.join(root, name);
-      // A link to a folder counts as the folder; anything that isn't a folder is skipped.
-      const info = await stat(dir).catch(() => null);
-      return info?.isDirectory() ? inspectSkillFolder(dir, source) : null;
-    }),
-  );
-  return records.filter((r): r is DiscoveredSkill => r !== null);
+  const records: DiscoveredSkill[] = [];
+  for (const d of entries) {
+    const dir = path.join(root, d.name);
+    // A link to a folder counts as the folder; anything that isn't a folder is skipped.
+    let folder = d.isDirectory();
+    if (!folder && d.isSymbolicLink()) {
+      try {
+        folder = statSync(dir).isDirectory();
+      } catch {
+        folder = false;
+      }
+    }
+    const record = folder ? inspectListed(dir, source, listingOf(dir)) : null;
+    if (record) records.push(record);
+  }
+  return records;
 }
 
 /**
@@ -98,10 +143,8 @@ async function scanRoot(root: string, source: DiscoveredSkill['source']): Promis
  * Never fails: an unreadable root or folder contributes nothing.
  */
 export async function discoverServers(roots: DiscoveryRoots): Promise<DiscoveredSkill[]> {
-  const [dev, installed] = await Promise.all([
-    scanRoot(roots.devRoot, 'dev'),
-    scanRoot(roots.skillsDir, 'installed'),
-  ]);
+  const dev = scanRoot(roots.devRoot, 'dev');
+  const installed = scanRoot(roots.skillsDir, 'installed');
   const merged = [...dev];
   for (const record of installed) {
     const at = merged.findIndex((r) => r.source === 'dev' && r.id === record.id);

@@ -24,13 +24,9 @@ import { isRecord } from '../../shared/json.ts';
  */
 export const MAX_PACKAGE_UNCOMPRESSED = 2 * 1024 ** 3;
 export const PACKAGE_RECORD = '.vl-package.json';
-/**
- * Present in a skill folder from before extraction's first write until the package record is written:
- * a folder that still has it was cut short (its files may be half old, half new, some truncated), and
- * discovery lists it as an incomplete install that the install flow repairs. Its `.vl-` name is
- * protected, so no package can ship or overwrite it.
- */
-export const UPDATE_MARKER = '.vl-updating.json';
+import { UPDATE_MARKER } from './update-marker.ts';
+
+export { UPDATE_MARKER };
 export const MAX_CONFIG_BACKUPS = 10;
 
 const NOTHING_CHANGED = 'Nothing was changed.';

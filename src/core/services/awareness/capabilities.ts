@@ -3,6 +3,7 @@
  * purpose, target count and list call, and never a target's name, host or secret. Claude Code loads it
  * in every session through the memory import; targets are found on demand through the discovery call.
  */
+import { readdirSync } from 'node:fs';
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -16,7 +17,7 @@ import {
   toolHint,
   toolNames,
 } from './rules.ts';
-import { readJsonObject } from '../json-file.ts';
+import { readJsonObject, readJsonObjectSync } from '../json-file.ts';
 import { writeFileAtomic } from '../../lib/atomic.ts';
 
 export const CONTEXT_SKILL = 'vorlane-context';
@@ -43,29 +44,39 @@ export interface Built {
   bytes: number;
 }
 
-interface InstalledSkill {
+export interface InstalledSkill {
   folder: string;
   dir: string;
   manifest: JsonObject;
+  /** The configuration, read on first need. */
+  config?: JsonObject | null;
 }
 
-/** The folders of `skillsDir` whose `manifest.json` parses, by folder name in character-code order. */
-async function installedSkills(skillsDir: string): Promise<InstalledSkill[]> {
+/**
+ * The folders of `skillsDir` whose `manifest.json` parses, by folder name in character-code order.
+ * Read without leaving the thread: a few hundred small files read so in a few milliseconds, and
+ * several times slower through the thread pool. A rebuild reads them once for the index and the check.
+ */
+export async function installedSkills(skillsDir: string): Promise<InstalledSkill[]> {
   let names: string[];
   try {
-    names = await readdir(skillsDir);
+    names = readdirSync(skillsDir);
   } catch {
     return [];
   }
   names.sort();
-  const read = await Promise.all(
-    names.map(async (folder) => {
-      const dir = path.join(skillsDir, folder);
-      const manifest = await readJsonObject(path.join(dir, 'manifest.json'));
-      return manifest ? { folder, dir, manifest } : null;
-    }),
-  );
-  return read.filter((s): s is InstalledSkill => s !== null);
+  const out: InstalledSkill[] = [];
+  for (const folder of names) {
+    const dir = path.join(skillsDir, folder);
+    const manifest = readJsonObjectSync(path.join(dir, 'manifest.json'));
+    if (manifest) out.push({ folder, dir, manifest });
+  }
+  return out;
+}
+
+function configOf(skill: InstalledSkill): JsonObject | null {
+  if (skill.config === undefined) skill.config = readJsonObjectSync(path.join(skill.dir, 'config.json'));
+  return skill.config;
 }
 
 /**
@@ -121,8 +132,8 @@ function utcStamp(now: Date): string {
 }
 
 /** The index text for the skills installed in `skillsDir`, with its counts. Never reads the network. */
-export async function buildCapabilities(input: BuildInput): Promise<Built> {
-  const skills = await installedSkills(input.skillsDir);
+export async function buildCapabilities(input: BuildInput, read?: InstalledSkill[]): Promise<Built> {
+  const skills = read ?? (await installedSkills(input.skillsDir));
   const lines: string[] = [];
   const notConfigured: string[] = [];
   let targets = 0;
@@ -130,7 +141,7 @@ export async function buildCapabilities(input: BuildInput): Promise<Built> {
   const described = await Promise.all(
     skills.map(async (skill) => {
       const decls = declarationsOf(skill.manifest);
-      const config = decls.length ? await readJsonObject(path.join(skill.dir, 'config.json')) : null;
+      const config = decls.length ? configOf(skill) : null;
       const listed = decls.find((d): d is Declaration & { discoveryTool: string } => !!d.discoveryTool);
       const list = listed ? await discoveryCall(skill.dir, skill.manifest, listed.discoveryTool) : undefined;
       return { skill, decls, count: countTargets(decls, config), list };
@@ -182,15 +193,43 @@ export async function buildCapabilities(input: BuildInput): Promise<Built> {
 }
 
 /** Every secret text of the installed configurations that the index must not contain. */
-export async function secretValues(skillsDir: string): Promise<string[]> {
-  const skills = await installedSkills(skillsDir);
-  const perSkill = await Promise.all(
-    skills.map(async (skill) => {
-      const config = await readJsonObject(path.join(skill.dir, 'config.json'));
-      return config ? secretsOf(declarationsOf(skill.manifest), config) : [];
-    }),
-  );
-  return perSkill.flat();
+export async function secretValues(skillsDir: string, read?: InstalledSkill[]): Promise<string[]> {
+  const skills = read ?? (await installedSkills(skillsDir));
+  return skills.flatMap((skill) => {
+    const config = configOf(skill);
+    return config ? secretsOf(declarationsOf(skill.manifest), config) : [];
+  });
+}
+
+const HEAD = 6;
+const headHash = (text: string, at: number) => {
+  let h = 0;
+  for (let i = at; i < at + HEAD; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
+};
+
+/**
+ * Whether any of `secrets` occurs in `text`, in one pass over the text: secrets are found by a hash of
+ * their first characters at each position, so a thousand of them cost about what one search does.
+ */
+export function containsAny(text: string, secrets: string[]): boolean {
+  const byHead = new Map<number, string[]>();
+  for (const s of secrets) {
+    if (s.length < HEAD) {
+      if (text.includes(s)) return true;
+      continue;
+    }
+    const h = headHash(s, 0);
+    const same = byHead.get(h);
+    if (same) same.push(s);
+    else byHead.set(h, [s]);
+  }
+  if (byHead.size === 0) return false;
+  for (let at = 0; at + HEAD <= text.length; at++) {
+    const same = byHead.get(headHash(text, at));
+    if (same?.some((s) => text.startsWith(s, at))) return true;
+  }
+  return false;
 }
 
 /**
@@ -198,7 +237,7 @@ export async function secretValues(skillsDir: string): Promise<string[]> {
  * `LEAK_ERROR`, writing nothing, when any of `secrets` occurs in the text.
  */
 export async function writeCapabilities(file: string, text: string, secrets: string[]): Promise<void> {
-  if (secrets.some((s) => text.includes(s))) throw new Error(LEAK_ERROR);
+  if (containsAny(text, secrets)) throw new Error(LEAK_ERROR);
   await mkdir(path.dirname(file), { recursive: true });
   // Claude Code reads it through the memory file's import: readable like the memory file.
   await writeFileAtomic(file, text, { mode: 0o644 });

@@ -12,7 +12,7 @@ import { errorMessage } from '../../log.ts';
 import { inTurn } from '../../turns.ts';
 import type { Paths } from '../../paths.ts';
 import { writeFileAtomic } from '../../lib/atomic.ts';
-import { buildCapabilities, secretValues, writeCapabilities } from './capabilities.ts';
+import { buildCapabilities, installedSkills, secretValues, writeCapabilities } from './capabilities.ts';
 import { ensureImport, importEnabled, IMPORT_PATH, removeImport } from './memory.ts';
 
 export { buildCapabilities, discoverCall, secretValues, section, writeCapabilities } from './capabilities.ts';
@@ -70,13 +70,18 @@ function oneAtATime<T>(indexFile: string, work: () => Promise<T>): Promise<T> {
 async function rebuildNow(options: AwarenessOptions, bootstrap?: string): Promise<LocalAnswer> {
   try {
     const now = options.now ?? (() => new Date());
-    const built = await buildCapabilities({
-      skillsDir: options.skillsDir,
-      bootstrap: bootstrap ?? (await readText(options.bootstrapFile)),
-      machine: options.machine ?? os.hostname(),
-      now: now(),
-    });
-    await writeCapabilities(options.indexFile, built.text, await secretValues(options.skillsDir));
+    // One read of the skills for both the index and the secrets it is checked against.
+    const read = await installedSkills(options.skillsDir);
+    const built = await buildCapabilities(
+      {
+        skillsDir: options.skillsDir,
+        bootstrap: bootstrap ?? (await readText(options.bootstrapFile)),
+        machine: options.machine ?? os.hostname(),
+        now: now(),
+      },
+      read,
+    );
+    await writeCapabilities(options.indexFile, built.text, await secretValues(options.skillsDir, read));
     const memory = await ensureImport({ ...options, importPath: IMPORT_PATH, now });
     return { ok: true, skills: built.skills, targets: built.targets, bytes: built.bytes, memory };
   } catch (err) {

@@ -14,7 +14,9 @@ import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 export const CWD_PROBE_BYTES = 262_144;
 /** Marks the worker data of a scan thread, so the core's own bundle never acts as one. */
 export const SCAN_WORKER = 'vorlane-transcript-scan';
-const READ_BYTES = 4 << 20;
+// Large enough for few reads a file, small enough to stay in the processor's cache while it is
+// searched: a 4 MiB buffer made the same scan about four times slower.
+const READ_BYTES = 1 << 20;
 
 export type Times = Record<string, number>;
 

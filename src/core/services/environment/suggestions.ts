@@ -166,9 +166,14 @@ export function availableTargets(skillsDir: string, clock: () => number = Date.n
   return available;
 }
 
-/** Below this much to read in all, the pool isn't worth the threads' start (some 30 ms here). */
-export const POOL_FROM_BYTES = 64 << 20;
-const MAX_WORKERS = 7;
+/**
+ * Below this much to read in all, the pool isn't worth the threads' start. One thread reads cached
+ * transcripts at several GB/s, while each pool thread takes 30 to 100 ms to start on a busy machine and
+ * slows this thread's reading while it does: 300 transcripts of 1 MiB read in about 40 ms alone, and
+ * three to five times slower with seven threads.
+ */
+export const POOL_FROM_BYTES = 1 << 30;
+const MAX_WORKERS = 3;
 
 /** How many pool threads a scan of `files` transcripts holding `bytes` in all gets: none for a few small ones. */
 export function poolSize(files: number, bytes: number): number {
@@ -309,6 +314,136 @@ export async function scanTranscripts(
 
 const IF_PRESENT = { throwIfNoEntry: false } as const;
 
+interface Listed {
+  rel: string;
+  file: string;
+  size: number;
+  mtime: number;
+  isFile: boolean;
+}
+
+interface Listing {
+  files: Listed[];
+  /** Every transcript seen, as `rel`, whatever its age. */
+  present: Set<string>;
+}
+
+/**
+ * The history listing of the last folder asked about, kept while watchers on the history folder and on
+ * each of the folder's project folders report nothing: a warm answer then needs no stat of every
+ * transcript, which costs more than all the rest of it. Kept only where a change is queued by the time
+ * the write returns (inotify), so that one turn of the event loop delivers every change made before the
+ * call; elsewhere, and after `LISTING_TRUST_MS`, the folders are listed again.
+ */
+let listingKept: {
+  historyDir: string;
+  key: string;
+  folding: boolean;
+  listing: Listing;
+  watchers: fs.FSWatcher[];
+  stale: boolean;
+  at: number;
+} | null = null;
+
+const WATCHES = process.platform === 'linux';
+const MAX_WATCHED = 64;
+export const LISTING_TRUST_MS = 60_000;
+
+function dropListing(): void {
+  if (listingKept) for (const w of listingKept.watchers) w.close();
+  listingKept = null;
+}
+
+/**
+ * The folder's transcripts with their stats (see `listingKept`). Null when the history folder is
+ * absent; throws when it can't be listed for another reason.
+ */
+async function listTranscripts(historyDir: string, key: string, folding: boolean): Promise<Listing | null> {
+  const memo = listingKept;
+  if (
+    memo &&
+    memo.historyDir === historyDir &&
+    memo.key === key &&
+    memo.folding === folding &&
+    Date.now() - memo.at < LISTING_TRUST_MS
+  ) {
+    await turn();
+    if (!memo.stale && listingKept === memo) return memo.listing;
+  }
+  dropListing();
+  const watchers: fs.FSWatcher[] = [];
+  // Every watcher marks this; it becomes the kept listing when every folder could be watched.
+  const mark = { stale: false };
+  let watching = WATCHES;
+  const stale = () => {
+    mark.stale = true;
+  };
+  // Each folder is watched before it is listed, so a change while listing shows as one after it.
+  const watch = (dir: string) => {
+    if (!watching) return;
+    if (watchers.length >= MAX_WATCHED) {
+      watching = false;
+      return;
+    }
+    try {
+      const w = fs.watch(dir, { persistent: false }, stale);
+      w.on('error', stale);
+      watchers.push(w);
+    } catch {
+      watching = false;
+    }
+  };
+  const fold = (s: string) => (folding ? s.toLowerCase() : s);
+  const at = Date.now();
+  watch(historyDir);
+  // Listing and stat calls are synchronous: a few hundred of them take about a millisecond, far less
+  // than as many turns of the event loop would.
+  let dirs: fs.Dirent[];
+  try {
+    dirs = fs.readdirSync(historyDir, { withFileTypes: true });
+  } catch (err) {
+    for (const w of watchers) w.close();
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  const listing: Listing = { files: [], present: new Set() };
+  for (const d of dirs) {
+    if (!d.isDirectory()) continue;
+    const name = fold(d.name);
+    if (name !== key && !name.startsWith(`${key}-`)) continue;
+    const dir = path.join(historyDir, d.name);
+    // Names from a listing hold no separator, so joining by hand gives what path.join would.
+    const dirSep = dir + path.sep;
+    const relSep = d.name + path.sep;
+    watch(dir);
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      if (!e.name.endsWith('.jsonl')) continue;
+      // A folder's watcher sees changes made through that folder only, never to a link's target.
+      if (!e.isFile() && !e.isDirectory()) watching = false;
+      const file = dirSep + e.name;
+      let st: fs.Stats | undefined;
+      try {
+        st = fs.statSync(file, IF_PRESENT);
+      } catch {
+        continue;
+      }
+      if (!st) continue;
+      const rel = relSep + e.name;
+      listing.present.add(rel);
+      listing.files.push({ rel, file, size: st.size, mtime: Math.floor(st.mtimeMs), isFile: st.isFile() });
+    }
+  }
+  if (watching) listingKept = Object.assign(mark, { historyDir, key, folding, listing, watchers, at });
+  else for (const w of watchers) w.close();
+  return listing;
+}
+
 const EMPTY: Suggestions = { skills: [], sessions: 0, distinct: 0, broad: false, scanned: 0, cached: 0 };
 
 const isTimes = (v: unknown): v is Times => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -328,17 +463,11 @@ export async function suggestFor(folder: string, opts: SuggestOptions): Promise<
     params.set(s.skill, s.scope ? { target: s.param, scope: s.scope.param } : { target: s.param });
   }
   if (params.size === 0) return { ...EMPTY, skills: [] };
-  // Listing and stat calls are synchronous: a few hundred of them take about a millisecond, far less
-  // than as many turns of the event loop would.
-  let dirs: fs.Dirent[];
-  try {
-    dirs = fs.readdirSync(opts.historyDir, { withFileTypes: true });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ...EMPTY, skills: [] };
-    throw err;
-  }
   const fold = (s: string) => (folds(platform) ? s.toLowerCase() : s);
   const key = fold(projectKey(folder));
+  const listing = await listTranscripts(opts.historyDir, key, folds(platform));
+  if (listing === null) return { ...EMPTY, skills: [] };
+  const { present } = listing;
   const project = normal(folder, platform);
   const start = now - (opts.windowDays ?? WINDOW_DAYS) * DAY_MS;
   const { cache, bytes: stored } = readCache(opts.cacheFile);
@@ -354,57 +483,29 @@ export async function suggestFor(folder: string, opts: SuggestOptions): Promise<
   let changed = false;
   let cached = 0;
   const sessions: CacheEntry[] = [];
-  const present = new Set<string>();
   const jobs: ScanJob[] = [];
   const pendingEntries: { rel: string; entry: CacheEntry }[] = [];
   let bytes = 0;
 
-  for (const d of dirs) {
-    if (!d.isDirectory()) continue;
-    const name = fold(d.name);
-    if (name !== key && !name.startsWith(`${key}-`)) continue;
-    const dir = path.join(opts.historyDir, d.name);
-    // Names from a listing hold no separator, so joining by hand gives what path.join would.
-    const dirSep = dir + path.sep;
-    const relSep = d.name + path.sep;
-    let files: string[];
-    try {
-      files = fs.readdirSync(dir);
-    } catch {
+  for (const { rel, file, size, mtime, isFile } of listing.files) {
+    if (!isFile || mtime < start) continue;
+    let entry = cache.files[rel];
+    const fresh = !entry || entry.size !== size || entry.mtime !== mtime;
+    if (!entry || fresh) {
+      entry = { size, mtime, cwd: null, used: null };
+      cache.files[rel] = entry;
+      changed = true;
+    } else if (!entry.cwd || !inProject(entry.cwd)) {
+      continue;
+    } else if (isTimes(entry.used) && isTimes(entry.scopes)) {
+      cached++;
+      sessions.push(entry);
       continue;
     }
-    for (const f of files) {
-      if (!f.endsWith('.jsonl')) continue;
-      const file = dirSep + f;
-      const rel = relSep + f;
-      let st: fs.Stats | undefined;
-      try {
-        st = fs.statSync(file, IF_PRESENT);
-      } catch {
-        continue;
-      }
-      if (!st) continue;
-      present.add(rel);
-      const mtime = Math.floor(st.mtimeMs);
-      if (!st.isFile() || mtime < start) continue;
-      let entry = cache.files[rel];
-      const fresh = !entry || entry.size !== st.size || entry.mtime !== mtime;
-      if (!entry || fresh) {
-        entry = { size: st.size, mtime, cwd: null, used: null };
-        cache.files[rel] = entry;
-        changed = true;
-      } else if (!entry.cwd || !inProject(entry.cwd)) {
-        continue;
-      } else if (isTimes(entry.used) && isTimes(entry.scopes)) {
-        cached++;
-        sessions.push(entry);
-        continue;
-      }
-      // New or changed transcripts are probed and read in one pass; a known one only read.
-      jobs.push(fresh ? { file, mtime } : { file, mtime, cwd: entry.cwd as string });
-      pendingEntries.push({ rel, entry });
-      bytes += st.size;
-    }
+    // New or changed transcripts are probed and read in one pass; a known one only read.
+    jobs.push(fresh ? { file, mtime } : { file, mtime, cwd: entry.cwd as string });
+    pendingEntries.push({ rel, entry });
+    bytes += size;
   }
 
   let scanned = 0;
