@@ -3,7 +3,7 @@
  * blocking prompts.
  */
 import { focusableIn, trapTab } from './a11y.ts';
-import { h } from './util/dom.ts';
+import { type Children, h } from './util/dom.ts';
 
 export interface DialogOptions {
   /** Id of the dialog's title. */
@@ -81,6 +81,10 @@ export interface ConfirmOptions {
   /** An empty label leaves the cancel button out. */
   cancelLabel?: string;
   danger?: boolean;
+  /** Drawn below the message, for dialogs that list things. */
+  details?: Children;
+  /** Another class on the dialog box, for its own layout. */
+  className?: string;
 }
 
 /**
@@ -95,6 +99,8 @@ export function confirmDialog(options: ConfirmOptions = {}): Promise<boolean> {
     confirmLabel = 'OK',
     cancelLabel = 'Cancel',
     danger = false,
+    details = null,
+    className,
   } = options;
   const n = ++confirmCounter;
   const titleId = `confirm-${n}-title`;
@@ -113,9 +119,13 @@ export function confirmDialog(options: ConfirmOptions = {}): Promise<boolean> {
       { class: 'modal-backdrop' },
       h(
         'div',
-        { class: 'modal', 'aria-describedby': msgId },
+        {
+          class: className ? `modal ${className}` : 'modal',
+          ...(message ? { 'aria-describedby': msgId } : {}),
+        },
         h('h2', { id: titleId, class: 'modal-title' }, title),
-        h('p', { id: msgId, class: 'modal-message' }, message),
+        message ? h('p', { id: msgId, class: 'modal-message' }, message) : null,
+        details,
         h('div', { class: 'modal-actions' }, cancel, confirm),
       ),
     );

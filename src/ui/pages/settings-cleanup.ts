@@ -3,13 +3,11 @@
  * Code's files, asks, runs it, and lists what was removed, left in place or couldn't be done.
  */
 import type { CleanUpReport } from '../../shared/bridge.ts';
-import { openDialog } from '../dialogs.ts';
+import { confirmDialog } from '../dialogs.ts';
 import { stateChanged } from '../events.ts';
 import { h } from '../util/dom.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
-
-let dialogCounter = 0;
 
 interface ListDialog {
   title: string;
@@ -23,48 +21,23 @@ interface ListDialog {
 
 /** A modal dialog with lists; answers true when confirmed, false on cancel or Escape. */
 function listDialog(options: ListDialog): Promise<boolean> {
-  const titleId = `cleanup-${++dialogCounter}-title`;
-  return new Promise((resolve) => {
-    const cancel = options.cancelLabel
-      ? h('button', { type: 'button', class: 'btn btn-secondary' }, options.cancelLabel)
-      : null;
-    const confirm = h(
-      'button',
-      { type: 'button', class: `btn ${options.danger ? 'btn-danger' : 'btn-primary'}` },
-      options.confirmLabel,
-    );
-    const backdrop = h(
-      'div',
-      { class: 'modal-backdrop' },
-      h(
-        'div',
-        { class: 'modal cleanup-dialog' },
-        h('h2', { id: titleId, class: 'modal-title' }, options.title),
-        options.sections.map((s) => [
-          h('p', { class: 'modal-message' }, s.heading),
-          h(
-            'ul',
-            { class: 'cleanup-list' },
-            s.items.map((item) => h('li', null, item)),
-          ),
-        ]),
-        options.note ? h('p', { class: 'small muted' }, options.note) : null,
-        h('div', { class: 'modal-actions' }, cancel, confirm),
-      ),
-    );
-    document.body.appendChild(backdrop);
-    const finish = (answer: boolean) => {
-      release();
-      backdrop.remove();
-      resolve(answer);
-    };
-    const release = openDialog(backdrop, {
-      labelledBy: titleId,
-      initialFocus: cancel ?? confirm,
-      onEscape: () => finish(false),
-    });
-    cancel?.addEventListener('click', () => finish(false));
-    confirm.addEventListener('click', () => finish(true));
+  return confirmDialog({
+    title: options.title,
+    confirmLabel: options.confirmLabel,
+    cancelLabel: options.cancelLabel ?? '',
+    danger: options.danger,
+    className: 'cleanup-dialog',
+    details: [
+      options.sections.map((s) => [
+        h('p', { class: 'modal-message' }, s.heading),
+        h(
+          'ul',
+          { class: 'cleanup-list' },
+          s.items.map((item) => h('li', null, item)),
+        ),
+      ]),
+      options.note ? h('p', { class: 'small muted' }, options.note) : null,
+    ],
   });
 }
 
