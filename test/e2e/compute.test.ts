@@ -198,6 +198,34 @@ describe('the compute page', () => {
     await page.evaluate(() => window.vorlane.appearance.set('dark'));
   });
 
+  test("settings that aren't an object, or aren't JSON, are named so and left as they are", async () => {
+    const file = path.join(skillDir, 'config.json');
+    const before = await readFile(file, 'utf8');
+    const cases = [
+      {
+        text: '["remote"]\n',
+        says: `${SLUG}'s config.json doesn't hold an object of settings (It holds a list`,
+      },
+      { text: '{"compute_mode": \n', says: `${SLUG}'s config.json isn't valid JSON (` },
+    ];
+    try {
+      for (const { text, says } of cases) {
+        await writeFile(file, text);
+        await page.locator('#compute-client button', { hasText: `Use for ${SLUG}` }).click();
+        const message = page.locator('.modal .modal-message');
+        await message.waitFor();
+        const shown = (await message.textContent()) ?? '';
+        await page.locator('.modal button', { hasText: 'OK' }).click();
+        await message.waitFor({ state: 'detached' });
+        assert.ok(shown.startsWith(says), shown);
+        assert.ok(shown.endsWith('Fix it in Settings first — nothing was changed.'), shown);
+        assert.equal(await readFile(file, 'utf8'), text, 'the file is left as it was');
+      }
+    } finally {
+      await writeFile(file, before);
+    }
+  });
+
   test('stop sharing stops the server, forgets the keep and retires the box record', async () => {
     await card().locator('button', { hasText: 'Stop sharing' }).click();
     await card().locator('button', { hasText: 'Enable sharing' }).waitFor();
