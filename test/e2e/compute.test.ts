@@ -361,6 +361,42 @@ describe('the compute page while shares start, restart and fail', () => {
     await page.evaluate(() => window.vorlane.appearance.set('dark'));
   });
 
+  test('a port another program answers on is named, and nothing is shared', async () => {
+    const slug = 'busy-box';
+    const port = await freePort();
+    await installFlaky(skillsDir, slug, port);
+    // Answers health like a render server would, so only the share's own child can tell it apart.
+    const squatter = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ capabilities: { skills: [{ id: slug }] } }));
+    });
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      await page.locator('#sidebar a[data-page="dashboard"]').click();
+      await page.locator('#sidebar a[data-page="compute"]').click();
+      await cardOf(slug).locator('button', { hasText: 'Enable sharing' }).click();
+      const message = page.locator('.modal .modal-message');
+      await message.waitFor({ timeout: 30_000 });
+      const shown = await textOf(message);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await snap(page, 'compute-port-in-use-dark');
+      await page.locator('.modal button', { hasText: 'OK' }).click();
+      assert.equal(
+        shown,
+        `${slug}'s server didn't become healthy on port ${port}. Another program is already using port ${port}: close it, or give ${slug} another port, then enable sharing again.`,
+      );
+      await cardOf(slug).locator('button', { hasText: 'Enable sharing' }).waitFor();
+      assert.equal(await textOf(lineOf(slug)), 'modalities: — · not shared');
+      const sharing = (await page.evaluate(() => window.vorlane.compute.status())).sharing;
+      assert.equal(
+        sharing.some((s) => s.slug === slug),
+        false,
+      );
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
   test("an unreachable marketplace is said once, in the core's words", async () => {
     await cardOf('lonely-box').locator('button', { hasText: 'Stop sharing' }).click();
     await cardOf('lonely-box').locator('button', { hasText: 'Enable sharing' }).waitFor();
