@@ -4,6 +4,7 @@
  * the capture script, so a sign-in's approval address can be followed by the test as a person would.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -43,6 +44,9 @@ export async function startRig(market: RunningMarketplace, withApp: boolean): Pr
     VORLANE_MARKETPLACE_URL: market.url,
     VORLANE_TEST_OPENED: openedFile,
     BROWSER: path.join(repoRoot, 'test', 'fixtures', 'ui', 'capture-browser.sh'),
+    // Secrets are sealed with a key of the rig's own, so the commands seal the same on a machine
+    // without a credential store.
+    VORLANE_CONFIG_KEY: randomBytes(32).toString('hex'),
   };
   delete env.CLAUDE_CONFIG_DIR;
   delete env.NO_COLOR;

@@ -198,6 +198,34 @@ describe('the compute page', () => {
     await page.evaluate(() => window.vorlane.appearance.set('dark'));
   });
 
+  test("settings that aren't an object, or aren't JSON, are named so and left as they are", async () => {
+    const file = path.join(skillDir, 'config.json');
+    const before = await readFile(file, 'utf8');
+    const cases = [
+      {
+        text: '["remote"]\n',
+        says: `${SLUG}'s config.json doesn't hold an object of settings (It holds a list`,
+      },
+      { text: '{"compute_mode": \n', says: `${SLUG}'s config.json isn't valid JSON (` },
+    ];
+    try {
+      for (const { text, says } of cases) {
+        await writeFile(file, text);
+        await page.locator('#compute-client button', { hasText: `Use for ${SLUG}` }).click();
+        const message = page.locator('.modal .modal-message');
+        await message.waitFor();
+        const shown = (await message.textContent()) ?? '';
+        await page.locator('.modal button', { hasText: 'OK' }).click();
+        await message.waitFor({ state: 'detached' });
+        assert.ok(shown.startsWith(says), shown);
+        assert.ok(shown.endsWith('Fix it in Settings first — nothing was changed.'), shown);
+        assert.equal(await readFile(file, 'utf8'), text, 'the file is left as it was');
+      }
+    } finally {
+      await writeFile(file, before);
+    }
+  });
+
   test('stop sharing stops the server, forgets the keep and retires the box record', async () => {
     await card().locator('button', { hasText: 'Stop sharing' }).click();
     await card().locator('button', { hasText: 'Enable sharing' }).waitFor();
@@ -331,6 +359,42 @@ describe('the compute page while shares start, restart and fail', () => {
     await box.scrollIntoViewIfNeeded();
     await snap(page, 'compute-link-local-light');
     await page.evaluate(() => window.vorlane.appearance.set('dark'));
+  });
+
+  test('a port another program answers on is named, and nothing is shared', async () => {
+    const slug = 'busy-box';
+    const port = await freePort();
+    await installFlaky(skillsDir, slug, port);
+    // Answers health like a render server would, so only the share's own child can tell it apart.
+    const squatter = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ capabilities: { skills: [{ id: slug }] } }));
+    });
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      await page.locator('#sidebar a[data-page="dashboard"]').click();
+      await page.locator('#sidebar a[data-page="compute"]').click();
+      await cardOf(slug).locator('button', { hasText: 'Enable sharing' }).click();
+      const message = page.locator('.modal .modal-message');
+      await message.waitFor({ timeout: 30_000 });
+      const shown = await textOf(message);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await snap(page, 'compute-port-in-use-dark');
+      await page.locator('.modal button', { hasText: 'OK' }).click();
+      assert.equal(
+        shown,
+        `${slug}'s server didn't become healthy on port ${port}. Another program is already using port ${port}: close it, or give ${slug} another port, then enable sharing again.`,
+      );
+      await cardOf(slug).locator('button', { hasText: 'Enable sharing' }).waitFor();
+      assert.equal(await textOf(lineOf(slug)), 'modalities: — · not shared');
+      const sharing = (await page.evaluate(() => window.vorlane.compute.status())).sharing;
+      assert.equal(
+        sharing.some((s) => s.slug === slug),
+        false,
+      );
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 
   test("an unreachable marketplace is said once, in the core's words", async () => {

@@ -34,7 +34,7 @@ export interface InspectionRecord {
   /** `config.json` as the form should see it: secrets opened; the raw text when it doesn't parse. */
   current: string;
   secrets: SecretsNote;
-  /** The parser's message when `current` is not blank and doesn't parse; the pages build no form then. */
+  /** Why `current` can't be used: the parser's message, or that it parses to something other than an object. The pages build no form then. */
   parse_error: string | null;
   example: string;
   /** Whether the skill ships `config.example.json`: one without a template expects no configuration. */

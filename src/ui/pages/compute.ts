@@ -624,8 +624,10 @@ function drawClient(state: ClientState): void {
 async function settingsForEdit(slug: string): Promise<Record<string, unknown>> {
   const record = await vl().skillConfig.inspect(slug);
   if (record.parse_error) {
+    // The core also reports JSON that parses but isn't an object of settings; "not valid JSON" would mislead.
+    const what = parsesAsJson(record.current) ? "doesn't hold an object of settings" : "isn't valid JSON";
     throw new Error(
-      `${slug}'s config.json isn't valid JSON (${record.parse_error}). Fix it in Settings first — nothing was changed.`,
+      `${slug}'s config.json ${what} (${record.parse_error}). Fix it in Settings first — nothing was changed.`,
     );
   }
   try {
@@ -635,6 +637,15 @@ async function settingsForEdit(slug: string): Promise<Record<string, unknown>> {
     // Reported below.
   }
   throw new Error(`${slug}'s settings template isn't valid JSON — nothing was changed.`);
+}
+
+function parsesAsJson(text: string | undefined): boolean {
+  try {
+    JSON.parse(text ?? '');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function saveSettings(slug: string, settings: Record<string, unknown>): Promise<void> {
