@@ -13,6 +13,7 @@ import { remoteAgentHooks } from './services/presence/background.ts';
 import { configOps } from './ops/config.ts';
 import { environmentOps } from './ops/environment.ts';
 import { installOps } from './ops/install.ts';
+import { switchOps } from './ops/switches.ts';
 import { systemOps } from './ops/system.ts';
 
 export function createHandlers(ctx: CoreContext): HandlerTable {
@@ -27,6 +28,7 @@ export function createHandlers(ctx: CoreContext): HandlerTable {
     ...awarenessOps(ctx),
     ...computeOps(ctx),
     ...appUpdateOps(ctx),
+    ...switchOps(ctx),
   } satisfies HandlerTable;
   return table;
 }
