@@ -104,7 +104,7 @@ export function compareRegistrations(
       out.push({
         slug: skill.slug,
         kind: 'missing',
-        sentence: `${skill.name} isn't registered in ${FILE}, so Claude Code doesn't connect to it.`,
+        sentence: `${skill.name} isn't registered with Claude Code, so Claude Code doesn't connect to it.`,
         change: { slug: skill.slug, entry: skill.entry },
       });
       continue;
@@ -114,7 +114,7 @@ export function compareRegistrations(
       out.push({
         slug: skill.slug,
         kind: 'changed',
-        sentence: `${skill.name}'s registration in ${FILE} has a different ${listing(differs)} than Vorlane writes, so Claude Code may not start it.`,
+        sentence: `${skill.name}'s registration in ${FILE} differs from what Vorlane writes (its ${listing(differs)}), so Claude Code may not start it.`,
         change: { slug: skill.slug, entry: skill.entry },
       });
     }
@@ -126,7 +126,7 @@ export function compareRegistrations(
     out.push({
       slug: name,
       kind: 'left-over',
-      sentence: `${name} is still registered in ${FILE}, but it points to a skill that is no longer installed.`,
+      sentence: `${name} is still registered with Claude Code, but it points to a skill that is no longer installed.`,
       change: { slug: name, entry: null },
     });
   }
