@@ -9,7 +9,12 @@ import { createRefreshIndex, refreshSteps } from '../../src/core/refresh.ts';
 import { syncSkillAgents } from '../../src/core/services/agents.ts';
 import { environmentManager } from '../../src/core/services/environment/manager.ts';
 import { registerServer } from '../../src/core/services/registration.ts';
-import { forgetSkillSwitches, setProjectSkillOn, setSkillOn } from '../../src/core/services/switches.ts';
+import {
+  forgetProjectSwitches,
+  forgetSkillSwitches,
+  setProjectSkillOn,
+  setSkillOn,
+} from '../../src/core/services/switches.ts';
 import { tempDir } from '../support/temp.ts';
 
 const VERSION = '1.0.0';
@@ -173,6 +178,11 @@ describe('switching a skill off in one project folder', () => {
     assert.equal(on.ok, true);
     now = await readJson(paths.claudeJson);
     assert.deepEqual(now.projects[project].disabledMcpServers, ['mine']);
+
+    // Forgetting the folder gives the list back to the user: only their own names are left.
+    assert.equal((await setProjectSkillOn(project, 'notes', false, deps)).ok, true);
+    await forgetProjectSwitches(project, { paths });
+    assert.deepEqual((await readJson(paths.claudeJson)).projects[project].disabledMcpServers, ['mine']);
 
     const unlisted = await setProjectSkillOn(path.join(paths.home, 'elsewhere'), 'notes', false, deps);
     assert.equal(unlisted.ok, false);

@@ -223,6 +223,23 @@ export function forgetSkillSwitches(slug: string, deps: Pick<SwitchDeps, 'paths'
   });
 }
 
+/**
+ * The folder left the Environments list: the application's names leave its `disabledMcpServers`, the
+ * user's stay. Best effort, never throws.
+ */
+export function forgetProjectSwitches(folder: string, deps: Pick<SwitchDeps, 'paths'>): Promise<void> {
+  return inSwitchTurn(deps.paths.userData, async () => {
+    const state = readSwitchState(deps.paths.userData);
+    const mine = state.projects.get(folder);
+    if (!mine) return;
+    await setProjectDisabled({ claudeJson: deps.paths.claudeJson }, folder, mine, new Set()).catch(
+      () => false,
+    );
+    state.projects.delete(folder);
+    await writeSwitchState(deps.paths.userData, state).catch(() => {});
+  });
+}
+
 /** The current drift: `~/.claude.json` against the installed skills and their switches. */
 export async function currentDrift(deps: Pick<SwitchDeps, 'paths'>): Promise<Drift[]> {
   const state = readSwitchState(deps.paths.userData);
