@@ -1,12 +1,12 @@
 /**
  * The command table: every subcommand of `vorlane`, its usage and help, and what it asks the core. A
  * command only ever calls operations by name through its `Channel`, so the same code runs against the
- * running application and against a core started for it. Switching a skill on and off becomes one entry
- * each (`enable`, `disable`, with `--project <folder>`) once the core offers that operation; until then
- * they are neither listed nor accepted.
+ * running application and against a core started for it.
  */
 import type { AuthCurrent, DiscoveredSkill, InstallProgress, UpdateStatus } from '../shared/bridge.ts';
+import path from 'node:path';
 import type { InspectionRecord, ResetAnswer } from '../shared/types/config.ts';
+import type { SwitchAnswer } from '../shared/types/switches.ts';
 import { checkSlug } from '../core/ops/validate.ts';
 import { readEntries } from '../ui/config-form/collection.ts';
 import { type Field, readSections, withDefaults } from '../ui/config-form/schema.ts';
@@ -144,6 +144,22 @@ function statusText(term: Terminal, status: string): string {
     default:
       return status;
   }
+}
+
+/** `enable` and `disable`: everywhere, or with `--project <folder>` in one folder of the Environments list. */
+async function setSwitch(inv: Invocation, on: boolean): Promise<void> {
+  const slug = slugArg(inv);
+  noMoreArgs(inv, 1);
+  const folder = inv.values.get('project');
+  if (folder === '') throw new Usage('Name the project folder after --project.');
+  await installedSkill(inv, slug);
+  const answer =
+    folder === undefined
+      ? await call<SwitchAnswer>(inv, 'skills.setOn', slug, on)
+      : await call<SwitchAnswer>(inv, 'skills.setProjectOn', path.resolve(folder), slug, on);
+  if (!answer.ok) throw new Failure(answer.error);
+  inv.result(answer);
+  inv.say(answer.said);
 }
 
 // ---- the table ----
@@ -462,6 +478,30 @@ export const COMMANDS: Command[] = [
       const kept = answer.settings_kept_in ? ` Its settings are kept in ${answer.settings_kept_in}.` : '';
       inv.say(`Uninstalled ${slug}.${kept}${answer.agents_said ? ` ${answer.agents_said}` : ''}`);
     },
+  },
+  {
+    name: 'enable',
+    usage: '<slug> [--project <folder>]',
+    summary: 'Switch a skill on again, everywhere or in one project folder',
+    details: [
+      '--project names a folder listed on the Environments page; Claude Code connects to the skill there again.',
+    ],
+    valueFlags: ['project'],
+    completes: 'installed',
+    run: (inv) => setSwitch(inv, true),
+  },
+  {
+    name: 'disable',
+    usage: '<slug> [--project <folder>]',
+    summary: 'Switch a skill off without uninstalling it, everywhere or in one project folder',
+    details: [
+      'Everywhere: Claude Code no longer connects to it, and its sub-agents, helpers and allow rules are put',
+      'aside; its folder, settings and secrets stay. --project <folder> (a folder listed on the Environments',
+      'page) lists it as disabled for that folder only.',
+    ],
+    valueFlags: ['project'],
+    completes: 'installed',
+    run: (inv) => setSwitch(inv, false),
   },
   {
     name: 'config',

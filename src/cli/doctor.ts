@@ -22,13 +22,14 @@ import { installDependencies } from '../core/services/installer.ts';
 import { check as checkPrereqs, NODE_DOWNLOAD_PAGE } from '../core/services/node-runtime.ts';
 import { readJsonFile } from '../core/services/packages.ts';
 import {
-  entryFor,
-  getRegistration,
-  registerServer,
-  unregisterServer,
-} from '../core/services/registration.ts';
-import { isJObject, toPlain } from '../core/services/environment/json-order.ts';
-import { isSlug } from '../shared/slug.ts';
+  compareRegistrations,
+  type Drift,
+  type SkillForDrift,
+  skillsForDrift,
+} from '../core/services/drift.ts';
+import { readRegistrations } from '../core/services/registration.ts';
+import { readSwitchState } from '../core/services/switch-state.ts';
+import { repairDrift } from '../core/services/switches.ts';
 import { keystoreStatus } from '../core/services/secrets.ts';
 import type { DiscoveredSkill } from '../shared/types/skills.ts';
 import type { DoctorLine, DoctorReport } from './protocol.ts';
@@ -189,85 +190,62 @@ async function skillLines(ctx: CoreContext, skill: DiscoveredSkill, fix: boolean
   return lines;
 }
 
-function sameEntry(found: unknown, wanted: ReturnType<typeof entryFor>): boolean {
-  const f = found as { type?: unknown; command?: unknown; args?: unknown } | null;
-  return (
-    !!f &&
-    f.type === wanted.type &&
-    f.command === wanted.command &&
-    Array.isArray(f.args) &&
-    f.args.length === wanted.args.length &&
-    f.args.every((a, i) => a === wanted.args[i])
-  );
-}
-
-async function registrations(ctx: CoreContext, skills: DiscoveredSkill[], fix: boolean): Promise<Line[]> {
-  const options = { claudeJson: ctx.paths.claudeJson };
+/**
+ * Registration drift, by the same comparison the window shows: one line per installed skill, and one
+ * per left-over entry pointing into the skills folder. A user's own servers are never judged.
+ */
+async function registrations(ctx: CoreContext, fix: boolean): Promise<Line[]> {
+  let drift: Drift[];
+  let skills: SkillForDrift[];
+  try {
+    const off = readSwitchState(ctx.paths.userData).off;
+    skills = await skillsForDrift(ctx.paths.skillsDir, off);
+    const servers = await readRegistrations({ claudeJson: ctx.paths.claudeJson });
+    drift = compareRegistrations(servers, skills, ctx.paths.skillsDir);
+  } catch (err) {
+    // The file itself is reported with the settings files; nothing is registered over it.
+    return [
+      problem(
+        'registrations',
+        'fail',
+        `The registrations can't be read: ${errorMessage(err)}`,
+        'Fix ~/.claude.json first.',
+      ),
+    ];
+  }
+  const repair = (slug: string) => async () => {
+    const answer = await repairDrift(ctx, [slug]);
+    if (!answer.ok) throw new Error(answer.error);
+  };
   const lines: Line[] = [];
   for (const skill of skills) {
-    const check = `registration:${skill.id}`;
-    const entry = await entrypointOf(skill);
-    const wanted = entryFor(entry);
-    let found: unknown;
-    try {
-      found = await getRegistration(options, skill.id);
-    } catch (err) {
-      // The file itself is reported with the settings files; nothing is registered over it.
+    const check = `registration:${skill.slug}`;
+    const found = drift.find((d) => d.slug === skill.slug);
+    if (!found) {
       lines.push(
-        problem(
+        ok(
           check,
-          'fail',
-          `${skill.id}: its registration can't be read: ${errorMessage(err)}`,
-          'Fix ~/.claude.json first.',
+          skill.on
+            ? `${skill.slug} is registered with Claude Code.`
+            : `${skill.slug} is switched off; Claude Code doesn't connect to it.`,
         ),
       );
       continue;
     }
-    if (sameEntry(found, wanted)) {
-      lines.push(ok(check, `${skill.id} is registered with Claude Code.`));
-      continue;
-    }
-    const line = problem(
-      check,
-      'fail',
-      found === null
-        ? `${skill.id} isn't registered with Claude Code.`
-        : `${skill.id}'s registration in ~/.claude.json differs from what Vorlane writes.`,
-      'Run "vorlane doctor --fix" to register it again.',
-    );
-    lines.push(await withFix(line, fix, () => registerServer(options, skill.id, entry)));
+    const todo =
+      found.kind === 'switched-off'
+        ? `Run "vorlane doctor --fix" to take the registration out again, or "vorlane enable ${skill.slug}".`
+        : 'Run "vorlane doctor --fix" to register it again.';
+    lines.push(await withFix(problem(check, 'fail', found.sentence, todo), fix, repair(skill.slug)));
   }
-  lines.push(...(await leftOver(ctx, skills, fix)));
-  return lines;
-}
-
-/**
- * Entries that point into the skills folder for a skill that is no longer installed: only these are
- * the application's to remove; a user's own servers are never looked at.
- */
-async function leftOver(ctx: CoreContext, skills: DiscoveredSkill[], fix: boolean): Promise<Line[]> {
-  let servers: unknown;
-  try {
-    servers = readSettings(ctx.paths.claudeJson).value?.get('mcpServers');
-  } catch {
-    return [];
-  }
-  if (!isJObject(servers)) return [];
-  const installed = new Set(skills.map((s) => s.id));
-  const inside = path.resolve(ctx.paths.skillsDir) + path.sep;
-  const lines: Line[] = [];
-  for (const [name, value] of servers.entries()) {
-    const entry = toPlain(value) as { args?: unknown } | null;
-    const first = Array.isArray(entry?.args) ? entry.args[0] : undefined;
-    if (installed.has(name) || !isSlug(name) || typeof first !== 'string') continue;
-    if (!path.resolve(first).startsWith(inside)) continue;
+  for (const d of drift.filter((x) => x.kind === 'left-over')) {
     const line = problem(
-      `registration:${name}`,
+      `registration:${d.slug}`,
       'warn',
-      `${name} is registered with Claude Code but no longer installed.`,
+      d.sentence,
       'Run "vorlane doctor --fix" to remove its registration.',
     );
-    lines.push(await withFix(line, fix, () => unregisterServer({ claudeJson: ctx.paths.claudeJson }, name)));
+    lines.push(await withFix(line, fix, repair(d.slug)));
   }
   return lines;
 }
@@ -428,7 +406,7 @@ export async function runDoctor(ctx: CoreContext, fix: boolean): Promise<DoctorR
     ...(await marketplace(ctx)),
   ];
   for (const skill of installed) lines.push(...(await skillLines(ctx, skill, fix)));
-  lines.push(...(await registrations(ctx, installed, fix)));
+  lines.push(...(await registrations(ctx, fix)));
   lines.push(...(await agents(ctx, fix)));
   lines.push(...(await rails(ctx, fix)));
   lines.push(await memoryBlock(ctx, fix));

@@ -14,6 +14,7 @@ import { remoteAgentHooks } from './services/presence/background.ts';
 import { configOps } from './ops/config.ts';
 import { environmentOps } from './ops/environment.ts';
 import { installOps } from './ops/install.ts';
+import { switchOps } from './ops/switches.ts';
 import { systemOps } from './ops/system.ts';
 
 export function createHandlers(ctx: CoreContext): HandlerTable {
@@ -29,6 +30,7 @@ export function createHandlers(ctx: CoreContext): HandlerTable {
     ...computeOps(ctx),
     ...appUpdateOps(ctx),
     ...cleanUpOps(ctx),
+    ...switchOps(ctx),
   } satisfies HandlerTable;
   return table;
 }

@@ -1,5 +1,5 @@
 /**
- * `refreshIndex`: brings everything Claude Code reads from the local installation up to date, in three
+ * `refreshIndex`: brings everything Claude Code reads from the local installation up to date, in four
  * independent steps that never fail the caller or each other. Each step is a seam: a service plugs in by
  * replacing its `undefined` in `refreshSteps` with one call; until then the step does nothing.
  */
@@ -8,6 +8,8 @@ import { errorMessage, logBackground } from './log.ts';
 import { reconcileAgents } from './services/agents.ts';
 import { environmentManager } from './services/environment/manager.ts';
 import { awarenessOptions, refreshLocal } from './services/awareness/index.ts';
+import { switchedOff } from './services/switch-state.ts';
+import { checkRegistrations } from './services/switches.ts';
 
 export interface RefreshSteps {
   /** Rebuilds the awareness index from the local installation; started, not waited for. */
@@ -16,6 +18,8 @@ export interface RefreshSteps {
   syncEnvironment?: () => Promise<{ ok: boolean; error?: string }>;
   /** Reconciles the sub-agents of every skill folder under `<userData>/skills`. */
   reconcileAgents?: (skillsDir: string) => Promise<unknown>;
+  /** Compares Claude Code's registrations with the switched-on skills, repairing when the user asked. */
+  checkRegistrations?: () => Promise<unknown>;
 }
 
 /** The services each step calls. */
@@ -23,7 +27,9 @@ export function refreshSteps(_paths: Paths, _version: string): RefreshSteps {
   return {
     rebuildAwareness: () => refreshLocal(awarenessOptions(_paths)),
     syncEnvironment: async () => environmentManager(_paths, _version).sync(),
-    reconcileAgents: (skillsDir) => reconcileAgents(skillsDir, { paths: _paths }),
+    reconcileAgents: (skillsDir) =>
+      reconcileAgents(skillsDir, { paths: _paths, skip: switchedOff(_paths.userData) }),
+    checkRegistrations: () => checkRegistrations({ paths: _paths }),
   };
 }
 
@@ -53,6 +59,13 @@ export function createRefreshIndex(paths: Paths, steps: RefreshSteps): () => Pro
         await steps.reconcileAgents(paths.skillsDir);
       } catch (err) {
         logBackground('agents', `reconcile: ${errorMessage(err)}`);
+      }
+    }
+    if (steps.checkRegistrations) {
+      try {
+        await steps.checkRegistrations();
+      } catch (err) {
+        logBackground('registration', `drift: ${errorMessage(err)}`);
       }
     }
   };

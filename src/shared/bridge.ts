@@ -29,6 +29,7 @@ import type {
   Suggestions,
 } from './types/environment.ts';
 import type { DiscoveredSkill } from './types/skills.ts';
+import type { DriftAnswer, RepairAnswer, SwitchAnswer, SwitchesRecord } from './types/switches.ts';
 import type { ApplyUpdateAnswer, UpdateStatus } from './types/updater.ts';
 
 export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
@@ -70,6 +71,15 @@ export type {
 export type { RemoteEntryResult, RemoteSetAnswer, RemoteStatus } from './types/remote.ts';
 export type { ClaudeEntry, DiscoveredSkill, SkillStatus, ToolRecord } from './types/skills.ts';
 export type { ApplyUpdateAnswer, UpdateState, UpdateStatus } from './types/updater.ts';
+export type {
+  DriftAnswer,
+  DriftKind,
+  DriftRecord,
+  LastAutoRepair,
+  RepairAnswer,
+  SwitchAnswer,
+  SwitchesRecord,
+} from './types/switches.ts';
 
 /** The signed-in user as the marketplace describes them; the token never appears here. */
 export type MarketplaceUser = Open & {
@@ -138,6 +148,16 @@ export interface Requests {
   'skillTool.call': {
     args: [slug: string, tool: string, args?: Json, options?: { timeoutMs?: number }];
     result: Result<{ result: Json; raw: Json }, { stderrTail?: string }>;
+  };
+  'skills.switches': { args: []; result: SwitchesRecord };
+  'skills.setOn': { args: [slug: string, on: boolean]; result: SwitchAnswer };
+  'skills.setProjectOn': { args: [dir: string, slug: string, on: boolean]; result: SwitchAnswer };
+  'registrations.drift': { args: []; result: DriftAnswer };
+  /** Repairs the drift of the named skills, or all of it when none are named. */
+  'registrations.repair': { args: [slugs?: string[] | null]; result: RepairAnswer };
+  'registrations.setAutoRepair': {
+    args: [on: boolean];
+    result: ({ ok: true } & SwitchesRecord) | { ok: false; error: string };
   };
   'prereqs.check': { args: []; result: Open[] };
   'prereqs.dismissedState': { args: []; result: Open };

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { RunningMarketplace } from '../../marketplace/server.ts';
 import { getPaths } from '../../src/core/paths.ts';
+import { environmentManager } from '../../src/core/services/environment/manager.ts';
 import { freePort } from '../support/net.ts';
 import { type Ran, type Rig, runVorlane, signInThroughBrowser } from './support.ts';
 
@@ -19,7 +20,8 @@ type Doc = any;
 
 interface Step {
   label: string;
-  args?: string[];
+  /** The arguments, or how to make them from the home (a folder inside it). */
+  args?: string[] | ((rig: Rig) => string[]);
   input?: string;
   /** Runs instead of `args` (a sign-in with its approval). */
   run?: (rig: Rig) => Promise<Ran>;
@@ -52,6 +54,14 @@ function skillDir(rig: Rig, slug: string): string {
 
 function configOf(rig: Rig, slug: string): Doc {
   return JSON.parse(read(path.join(skillDir(rig, slug), 'config.json')) ?? 'null');
+}
+
+function agentFile(rig: Rig): string {
+  return path.join(getPaths(rig.env).claudeDir, 'agents', 'careful-reviewer.md');
+}
+
+function projectDir(rig: Rig): string {
+  return path.join(getPaths(rig.env).home, 'projects', 'site');
 }
 
 const line = (doc: Doc, check: string) => doc.lines.find((l: Doc) => l.check === check);
@@ -88,10 +98,11 @@ export async function runScenario(
           'update [<slug>…|--all]',
           'doctor [--fix]',
           'completion bash|zsh',
+          'enable <slug> [--project <folder>]',
+          'disable <slug> [--project <folder>]',
         ]) {
           assert.ok(out.includes(`  ${name} `), name);
         }
-        assert.doesNotMatch(out, /enable|disable/);
       },
     },
     {
@@ -469,6 +480,78 @@ export async function runScenario(
       code: 0,
     },
     {
+      label: 'disable switches a skill off everywhere; its settings stay',
+      args: ['disable', 'review-kit'],
+      code: 0,
+      json: (d, r) => {
+        assert.equal(d.on, false);
+        assert.equal(claudeJson(r).mcpServers['review-kit'], undefined);
+        assert.ok(claudeJson(r).mcpServers['db-connections'], 'the other skills stay registered');
+        assert.equal(read(agentFile(r)), null, 'its sub-agent is put aside');
+        assert.equal(configOf(r, 'review-kit').max_items, 7);
+      },
+    },
+    {
+      label: 'doctor reads a switched-off skill as off, not as lost',
+      args: ['doctor'],
+      code: 0,
+      json: (d) => assert.match(line(d, 'registration:review-kit').text, /switched off/),
+    },
+    {
+      label: 'reinstalling a switched-off skill keeps it off and registers nothing',
+      args: ['repair', 'review-kit'],
+      code: 0,
+      json: (_d, r) => {
+        assert.equal(claudeJson(r).mcpServers['review-kit'], undefined);
+        assert.equal(read(agentFile(r)), null);
+      },
+    },
+    {
+      label: 'enable puts the registration and the sub-agent back',
+      args: ['enable', 'review-kit'],
+      code: 0,
+      json: (d, r) => {
+        assert.equal(d.on, true);
+        assert.deepEqual(claudeJson(r).mcpServers['review-kit'].args, [
+          path.join(skillDir(r, 'review-kit'), 'index.js'),
+        ]);
+        assert.match(read(agentFile(r)) ?? '', /\S/);
+      },
+    },
+    {
+      label: 'disable in a folder that is not on the Environments list changes nothing',
+      args: ['disable', 'review-kit', '--project', '/nowhere/listed'],
+      code: 1,
+      stderr: /not in the Environments list/,
+      unchanged: (r) => [getPaths(r.env).claudeJson],
+    },
+    {
+      label: 'disable in one project folder lists it as disabled there only',
+      before: (r) => {
+        mkdirSync(projectDir(r), { recursive: true });
+        const added = environmentManager(getPaths(r.env), '0.0.0').addProject(projectDir(r));
+        assert.equal(added.ok, true);
+      },
+      args: (r) => ['disable', 'review-kit', '--project', projectDir(r)],
+      code: 0,
+      json: (_d, r) => {
+        assert.deepEqual(claudeJson(r).projects[projectDir(r)].disabledMcpServers, ['review-kit']);
+        assert.ok(claudeJson(r).mcpServers['review-kit'], 'still registered for every other folder');
+      },
+    },
+    {
+      label: 'enable in that folder takes it off the list',
+      args: (r) => ['enable', 'review-kit', '--project', projectDir(r)],
+      code: 0,
+      json: (_d, r) => assert.deepEqual(claudeJson(r).projects[projectDir(r)].disabledMcpServers, []),
+    },
+    {
+      label: 'enable of a skill that is not installed',
+      args: ['enable', 'field-notes'],
+      code: 1,
+      stderr: /isn't installed/,
+    },
+    {
       label: 'repair',
       args: ['repair', 'review-kit'],
       code: 0,
@@ -537,7 +620,9 @@ export async function runScenario(
       const snapshot = watched.map((f) => [f, snapshotOf(f)] as const);
       const ran = step.run
         ? await step.run(rig)
-        : await runVorlane(rig, step.args ?? [], { input: step.input });
+        : await runVorlane(rig, (typeof step.args === 'function' ? step.args(rig) : step.args) ?? [], {
+            input: step.input,
+          });
       const said = `stdout: ${ran.stdout}\nstderr: ${ran.stderr}`;
       assert.equal(ran.code, step.code, said);
       if (step.stderr) assert.match(ran.stderr, step.stderr, said);

@@ -1,6 +1,7 @@
 import type { Json } from '../../shared/types/common.ts';
 import type { CoreContext } from '../context.ts';
 import { environmentManager } from '../services/environment/manager.ts';
+import { forgetProjectSwitches } from '../services/switches.ts';
 import { defineOps } from './define.ts';
 import { checkSwitch, refused } from './validate.ts';
 
@@ -52,7 +53,20 @@ export function environmentOps(ctx: CoreContext) {
     },
     'environment.repairProject': async (dir) => manager().repairProject(dir),
     'environment.addProject': async (dir) => manager().addProject(dir),
-    'environment.forgetProject': async (dir) => manager().forgetProject(dir),
+    'environment.forgetProject': async (dir) => {
+      // The folder's skill switches are given back to Claude Code's own list first: once it is off the
+      // list, nothing would take the names the application put there out again.
+      const folder = (() => {
+        try {
+          return manager().projectFolder(dir);
+        } catch {
+          return null;
+        }
+      })();
+      const answer = manager().forgetProject(dir);
+      if (answer.ok && answer.forgotten && folder) await forgetProjectSwitches(folder, { paths: ctx.paths });
+      return answer;
+    },
     'environment.suggestedList': async () => {
       try {
         return { ok: true as const, ...manager().suggestedFolders() };

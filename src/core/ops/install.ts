@@ -9,6 +9,7 @@ import {
   openDownloadPage,
   setDismissed,
 } from '../services/node-runtime.ts';
+import { forgetSkillSwitches } from '../services/switches.ts';
 import { defineOps } from './define.ts';
 import { checkSwitch, refused } from './validate.ts';
 
@@ -42,13 +43,17 @@ export function installOps(ctx: InstallOpsContext, hooks: InstallHooks = {}) {
           refreshIndex: () => ctx.refreshIndex(),
         },
       ),
-    'claude.uninstall': async (slug) =>
-      (await installer()).uninstallSkill(slug, {
+    'claude.uninstall': async (slug) => {
+      const answer = await (await installer()).uninstallSkill(slug, {
         paths: ctx.paths,
         env: ctx.env,
         hooks,
         refreshIndex: () => ctx.refreshIndex(),
-      }),
+      });
+      // A switched-off skill's switches and parked agents go with it.
+      if (answer.ok) await forgetSkillSwitches(slug, { paths: ctx.paths });
+      return answer;
+    },
     'prereqs.check': () => check({ env: ctx.env, run: ctx.run }),
     'prereqs.dismissedState': () => loadDismissed(ctx.paths.userData),
     'prereqs.setDismissed': async (flag) => {

@@ -29,3 +29,13 @@ export function checkSwitch(value: unknown): string | null {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The refusal for anything but a list of valid slugs, or null. */
+export function checkSlugList(value: unknown): string | null {
+  if (!Array.isArray(value)) return 'Choose the skills by name (a list).';
+  for (const v of value) {
+    const bad = checkSlug(v);
+    if (bad) return bad;
+  }
+  return null;
+}

@@ -347,7 +347,7 @@ async function isGone(dir: string): Promise<boolean> {
  */
 export function reconcileAgents(
   skillsDir: string,
-  options: AgentOptions = {},
+  options: AgentOptions & { skip?: ReadonlySet<string> } = {},
 ): Promise<{ slug: string; result: AgentResult }[]> {
   return withLock(options, async (lock, dir) => {
     let names: string[];
@@ -362,6 +362,11 @@ export function reconcileAgents(
     const failures: string[] = [];
     const synced = new Set<string>();
     for (const slug of names) {
+      // A switched-off skill's agents are parked on purpose; syncing would read them as deleted.
+      if (options.skip?.has(slug)) {
+        synced.add(slug);
+        continue;
+      }
       const skillDir = path.join(skillsDir, slug);
       const read = await readManifest(skillDir);
       if (!read.ok) continue;
@@ -430,4 +435,77 @@ export async function ownedAgents(options: AgentOptions = {}): Promise<OwnedAgen
     owned.push({ name, skill: entry.skill, file, state });
   }
   return owned;
+}
+
+/** Where a switched-off skill's agents wait: `<parkDir>/<slug>/<name>.md`. */
+function parkedDir(parkDir: string, slug: string): string {
+  return path.join(parkDir, slug);
+}
+
+/**
+ * The skill is switched off: every agent file the lock gives it is moved into `parkDir` byte for byte
+ * (edited or not) and taken out of the agents folder. The lock keeps its records, so the files are
+ * the skill's again once they are back. Answers the names moved.
+ */
+export function parkSkillAgents(
+  slug: string,
+  parkDir: string,
+  options: AgentOptions = {},
+): Promise<string[]> {
+  return withLock(options, async (lock, dir) => {
+    const moved: string[] = [];
+    const into = parkedDir(parkDir, slug);
+    for (const [name, entry] of lock) {
+      if (entry.skill !== slug) continue;
+      const file = entryFile(name, entry, dir);
+      const bytes = await readOrNull(file);
+      if (!bytes) continue;
+      await writeReplacing(path.join(into, `${name}.md`), bytes);
+      await fs.rm(file, { force: true });
+      moved.push(name);
+    }
+    return moved;
+  });
+}
+
+/**
+ * The skill is switched on: its parked agents go back where they were, byte for byte, unless a file of
+ * that name appeared meanwhile (that one stays, and the parked copy is kept). Answers what came back
+ * and what was left.
+ */
+export function restoreSkillAgents(
+  slug: string,
+  parkDir: string,
+  options: AgentOptions = {},
+): Promise<{ restored: string[]; kept: KeptAgent[] }> {
+  return withLock(options, async (lock, dir) => {
+    const out: { restored: string[]; kept: KeptAgent[] } = { restored: [], kept: [] };
+    const from = parkedDir(parkDir, slug);
+    let names: string[];
+    try {
+      names = (await fs.readdir(from)).filter((f) => f.endsWith('.md')).map((f) => f.slice(0, -3));
+    } catch {
+      return out;
+    }
+    for (const name of names.sort()) {
+      const parked = path.join(from, `${name}.md`);
+      const bytes = await fs.readFile(parked);
+      const entry = lock.get(name);
+      const target = entry ? entryFile(name, entry, dir) : path.join(dir, `${name}.md`);
+      if (await readOrNull(target)) {
+        out.kept.push({ name, why: 'a file of that name is there now, so it was left in place' });
+        continue;
+      }
+      await writeReplacing(target, bytes, null);
+      await fs.rm(parked, { force: true });
+      out.restored.push(name);
+    }
+    await fs.rmdir(from).catch(() => {});
+    return out;
+  });
+}
+
+/** Drops a skill's parked agents (it was uninstalled). */
+export async function dropParkedAgents(slug: string, parkDir: string): Promise<void> {
+  await fs.rm(parkedDir(parkDir, slug), { recursive: true, force: true });
 }

@@ -34,6 +34,7 @@ import {
 } from './packages.ts';
 import { registerServer, unregisterServer } from './registration.ts';
 import { isRecord } from '../../shared/json.ts';
+import { switchedOff } from './switch-state.ts';
 
 export type InstallStep = 'download' | 'extract' | 'install' | 'configure' | 'register' | 'done';
 export type ProgressReceiver = (step: InstallStep, message: string) => void;
@@ -42,7 +43,8 @@ export type InstallOutcome =
   | {
       ok: true;
       skillPath: string;
-      registered: ClaudeEntry;
+      /** Null when the skill is switched off: an update keeps it off and registers nothing. */
+      registered: ClaudeEntry | null;
       manifest: Record<string, unknown> | null;
       agents?: AgentResult;
     }
@@ -323,29 +325,36 @@ export async function install(
           : CONFIG_MESSAGES[outcome.action];
     onProgress('configure', configMessage);
 
-    onProgress('register', 'Registering with Claude Code…');
-    // The manifest on disk is read again here, so it is checked again: inspection saw the package's.
-    const entrypoint = manifestEntrypoint(manifest);
-    if (entrypoint === null) {
-      throw new Error(
-        "The skill's manifest names an entrypoint outside its folder, so it was not registered.",
-      );
-    }
-    const registered = await registerServer(
-      { claudeJson: deps.paths.claudeJson },
-      slug,
-      path.join(skillDir, entrypoint),
-    );
-    if (firstInstall) firstInstall.registered = true;
-
+    // A switched-off skill stays off through an update: nothing is registered and its agents stay parked.
+    const keptOff = switchedOff(deps.paths.userData).has(slug);
+    let registered: ClaudeEntry | null = null;
     let agents: AgentResult | undefined;
-    try {
-      if (firstInstall) firstInstall.agents = true;
-      agents = await syncSkillAgents(slug, skillDir, manifest ?? {}, { env: deps.env, paths: deps.paths });
-      const said = describeAgents(agents);
-      if (said) onProgress('register', said);
-    } catch (err) {
-      onProgress('register', `Couldn't add the skill's Claude Code sub-agents: ${messageOf(err)}`);
+    if (keptOff) {
+      onProgress('register', `${slug} stays switched off, so it wasn't registered with Claude Code.`);
+    } else {
+      onProgress('register', 'Registering with Claude Code…');
+      // The manifest on disk is read again here, so it is checked again: inspection saw the package's.
+      const entrypoint = manifestEntrypoint(manifest);
+      if (entrypoint === null) {
+        throw new Error(
+          "The skill's manifest names an entrypoint outside its folder, so it was not registered.",
+        );
+      }
+      registered = await registerServer(
+        { claudeJson: deps.paths.claudeJson },
+        slug,
+        path.join(skillDir, entrypoint),
+      );
+      if (firstInstall) firstInstall.registered = true;
+
+      try {
+        if (firstInstall) firstInstall.agents = true;
+        agents = await syncSkillAgents(slug, skillDir, manifest ?? {}, { env: deps.env, paths: deps.paths });
+        const said = describeAgents(agents);
+        if (said) onProgress('register', said);
+      } catch (err) {
+        onProgress('register', `Couldn't add the skill's Claude Code sub-agents: ${messageOf(err)}`);
+      }
     }
 
     if (gpuStopped && gpu) {
@@ -400,7 +409,7 @@ export async function runInstall(
 }
 
 /** Operations on one skill take turns: an uninstall during an install would delete what it registers. */
-const turnKey = (slug: string) => `installer:${slug}`;
+export const turnKey = (slug: string) => `installer:${slug}`;
 
 async function installInTurn(
   slug: string,

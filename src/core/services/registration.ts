@@ -82,14 +82,24 @@ function serversOf(config: JObject): JObject | undefined {
   return servers;
 }
 
-/** What a change does to the file: set or remove one member, or nothing (the file is not touched). */
-type Edit = { set: string[]; value: unknown } | { remove: string[] } | null;
+/** One member to set or remove. */
+type OneEdit = { set: string[]; value: unknown } | { remove: string[] };
+/**
+ * What a change does to the file: set or remove one member, several in one write (applied in order),
+ * or nothing (the file is not touched).
+ */
+type Edit = OneEdit | OneEdit[] | null;
 
 /**
  * The file after `edit`, as bytes. The text is handled one character per byte, so bytes outside the
  * member, valid UTF-8 or not, come back exactly; what is inserted is UTF-8.
  */
 function applyEdit(before: Buffer | null, edit: Exclude<Edit, null>): Buffer | null {
+  if (Array.isArray(edit)) {
+    let current = before;
+    for (const one of edit) current = applyEdit(current, one) ?? current;
+    return current === before ? null : current;
+  }
   if (before === null) {
     if ('remove' in edit) return null;
     let value = fromPlain(edit.value);
@@ -258,4 +268,86 @@ export async function getRegistration(options: RegistrationOptions, slug: string
   const config = parse(bytes === null ? null : split(bytes).body.toString('utf8'));
   const found = serversOf(config)?.get(slug);
   return found === undefined ? null : toPlain(found);
+}
+
+/** One registration to put in place (`entry`) or take out (`entry` null). */
+export interface RegistrationChange {
+  slug: string;
+  entry: ClaudeEntry | null;
+}
+
+/**
+ * Applies several registration changes in one write, under the same lock, re-read and merge as a single
+ * change: either all of them land or none. An entry that is already as wanted costs nothing; when
+ * nothing would change, the file is not touched. Answers whether the file was written.
+ */
+export async function applyRegistrations(
+  options: RegistrationOptions,
+  changes: RegistrationChange[],
+): Promise<boolean> {
+  for (const c of changes) assertSlug(c.slug);
+  return update(options, (config) => {
+    const servers = serversOf(config);
+    const edits: OneEdit[] = [];
+    for (const c of changes) {
+      if (c.entry) edits.push({ set: ['mcpServers', c.slug], value: c.entry });
+      else if (servers?.has(c.slug)) edits.push({ remove: ['mcpServers', c.slug] });
+    }
+    return edits.length ? edits : null;
+  });
+}
+
+/** Every member of `mcpServers` as found in the file, in file order; empty when the file or member is missing. */
+export async function readRegistrations(options: RegistrationOptions): Promise<Record<string, unknown>> {
+  const bytes = await readBytes(options.claudeJson);
+  const config = parse(bytes === null ? null : split(bytes).body.toString('utf8'));
+  const servers = serversOf(config);
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of servers?.entries() ?? []) out[name] = toPlain(value);
+  return out;
+}
+
+function projectsOf(config: JObject): JObject | undefined {
+  const projects = config.get('projects');
+  return projects instanceof JObject ? projects : undefined;
+}
+
+/**
+ * Brings `projects["<folder>"].disabledMcpServers` in line for the names the application manages:
+ * each name of `managed` is listed exactly when it is in `off`. Every other name (the user's own
+ * choices) keeps its place, and the rest of the file is untouched. A folder Claude Code hasn't seen
+ * gets a project member holding only that list. Answers whether the file was written.
+ */
+export async function setProjectDisabled(
+  options: RegistrationOptions,
+  folder: string,
+  managed: ReadonlySet<string>,
+  off: ReadonlySet<string>,
+): Promise<boolean> {
+  return update(options, (config) => {
+    const project = projectsOf(config)?.get(folder);
+    if (project !== undefined && !(project instanceof JObject)) {
+      throw new Error(
+        `${FILE_LABEL} has a project entry for ${folder} that isn't an object; fix it in Claude Code first.`,
+      );
+    }
+    const listed = project?.get('disabledMcpServers');
+    const before = Array.isArray(listed) ? listed : [];
+    const kept = before.filter((name) => typeof name !== 'string' || !managed.has(name) || off.has(name));
+    const have = new Set(kept.filter((n): n is string => typeof n === 'string'));
+    const wanted = [...kept, ...[...off].filter((n) => managed.has(n) && !have.has(n)).sort()];
+    const same =
+      Array.isArray(listed) && wanted.length === before.length && wanted.every((n, i) => n === before[i]);
+    if (same || (listed === undefined && wanted.length === 0)) return null;
+    return { set: ['projects', folder, 'disabledMcpServers'], value: wanted };
+  });
+}
+
+/** `projects["<folder>"].disabledMcpServers` as found in the file (strings only); empty when absent. */
+export async function readProjectDisabled(options: RegistrationOptions, folder: string): Promise<string[]> {
+  const bytes = await readBytes(options.claudeJson);
+  const config = parse(bytes === null ? null : split(bytes).body.toString('utf8'));
+  const project = projectsOf(config)?.get(folder);
+  const listed = project instanceof JObject ? project.get('disabledMcpServers') : undefined;
+  return Array.isArray(listed) ? listed.filter((n): n is string => typeof n === 'string') : [];
 }

@@ -11,6 +11,7 @@ import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { initials, plural } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { mount, orElse, type PageOptions } from './common.ts';
+import { driftPanel, loadSwitches } from './registrations.ts';
 
 interface Organization {
   name?: string;
@@ -54,7 +55,16 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
     orElse(vl().getServers(), null as DiscoveredSkill[] | null),
   ]);
   const local = Array.isArray(servers) ? servers : [];
-  const ready = local.filter((s) => s.status === 'ready').length;
+  const rerender = () => {
+    if (root.isConnected) void renderDashboard(body);
+  };
+  const [switches, drift] = await Promise.all([
+    loadSwitches(),
+    driftPanel({ setting: false, changed: rerender }),
+  ]);
+  const off = new Set(switches.off);
+  const switchedOff = local.filter((s) => s.source === 'installed' && off.has(s.id)).length;
+  const ready = local.filter((s) => s.status === 'ready' && !off.has(s.id)).length;
 
   const latest = new Map<string, string>();
   let updates: number | null = null;
@@ -100,7 +110,7 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
         'div',
         { class: 'status-line' },
         h('span', { class: `dot dot-${skill.status}`, 'aria-hidden': 'true' }),
-        statusLabel(skill.status),
+        off.has(skill.id) ? 'Switched off' : statusLabel(skill.status),
       ),
       tools.length
         ? h(
@@ -167,7 +177,14 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
         h('div', { class: 'stat-value' }, String(ready)),
         h('div', { class: 'stat-label' }, 'Ready'),
       ),
+      h(
+        'div',
+        { class: 'stat card', dataset: { stat: 'switched-off' } },
+        h('div', { class: 'stat-value' }, String(switchedOff)),
+        h('div', { class: 'stat-label' }, 'Switched off'),
+      ),
     ),
+    drift,
     local.length
       ? h('div', { class: 'card-grid' }, cards)
       : placeholder('No local MCP servers found. Install some from the Catalog.', 'tool'),

@@ -14,12 +14,15 @@ import type {
   RailView,
   SuggestedFolders,
   Suggestions,
+  SwitchesRecord,
 } from '../../shared/bridge.ts';
 import { confirmDialog } from '../dialogs.ts';
+import { plainText } from '../util/bidi.ts';
 import { fill, h, loading } from '../util/dom.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { mount } from './common.ts';
+import { loadSwitches } from './registrations.ts';
 import {
   chipTooltip,
   connectionsHeading,
@@ -76,13 +79,17 @@ export async function renderEnvironments(body: HTMLElement): Promise<void> {
 /** Draws the whole page from a fresh overview; a later draw wins over a slower earlier one. */
 async function draw(root: HTMLElement): Promise<HTMLElement | null> {
   const mine = ++drawSeq;
-  const [answer, suggested] = await Promise.all([
+  const [answer, suggested, switches, servers] = await Promise.all([
     vl()
       .environment.overview()
       .catch((err: unknown) => ({ ok: false as const, error: errorText(err, 'No answer from Vorlane.') })),
     vl()
       .environment.suggestedList()
       .catch(() => null),
+    loadSwitches(),
+    vl()
+      .getServers()
+      .catch(() => []),
   ]);
   if (mine !== drawSeq || !root.isConnected) return null;
   const focusKey = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-focus]')
@@ -97,7 +104,10 @@ async function draw(root: HTMLElement): Promise<HTMLElement | null> {
   const ov: EnvironmentOverview = answer;
   const folders: SuggestedFolders | null = suggested?.ok && suggested.available ? suggested : null;
   const status = h('p', { class: 'env-status', role: 'status', 'aria-live': 'polite' });
-  const ctx: Ctx = { root, ov, status };
+  const skills = (Array.isArray(servers) ? servers : [])
+    .filter((s) => s.source === 'installed')
+    .map((s) => ({ id: s.id, name: plainText(s.name) || s.id }));
+  const ctx: Ctx = { root, ov, status, skills, switches };
   fill(
     root,
     h(
@@ -120,6 +130,9 @@ interface Ctx {
   root: HTMLElement;
   ov: EnvironmentOverview;
   status: HTMLElement;
+  /** Installed skills, for the folders' own switches. */
+  skills: { id: string; name: string }[];
+  switches: SwitchesRecord;
 }
 
 /**
@@ -564,8 +577,53 @@ function folderCard(ctx: Ctx, folder: ProjectView): HTMLElement {
         )
       : h('p', { class: 'env-empty muted small' }, 'No helpers to choose yet.'),
   );
+  if (ctx.skills.length) card.append(folderSkills(ctx, folder));
   if (hasConnections(folder.connections)) card.append(connectionsList(ctx, folder, folder.connections));
   return card;
+}
+
+/** Which installed skills Claude Code connects in this folder: its own list of disabled servers there. */
+function folderSkills(ctx: Ctx, folder: ProjectView): HTMLElement {
+  const offHere = new Set(ctx.switches.projects[folder.path] ?? []);
+  const offEverywhere = new Set(ctx.switches.off);
+  return h(
+    'div',
+    { class: 'env-folder-skills' },
+    h('h3', { class: 'env-subtitle small' }, 'Skills Claude Code connects here'),
+    h(
+      'ul',
+      { class: 'env-rows' },
+      ctx.skills.map((skill) => {
+        const everywhere = offEverywhere.has(skill.id);
+        const sw = toggle(
+          `${skill.name} in ${folder.name}`,
+          !everywhere && !offHere.has(skill.id),
+          `folder-skill:${folder.path}:${skill.id}`,
+          everywhere,
+        );
+        sw.addEventListener('change', () => {
+          const on = sw.checked;
+          void run(
+            ctx,
+            () => vl().skills.setProjectOn(folder.path, skill.id, on),
+            (a) =>
+              (a as { said?: string } | null)?.said ?? (on ? 'On for that folder.' : 'Off for that folder.'),
+          );
+        });
+        return h(
+          'li',
+          { class: `env-row${everywhere ? ' env-row-off' : ''}`, dataset: { skill: skill.id } },
+          h('span', { class: 'env-row-title' }, skill.name),
+          h(
+            'span',
+            { class: 'env-row-state small muted' },
+            everywhere ? 'Switched off everywhere' : offHere.has(skill.id) ? 'Off in this folder' : 'On',
+          ),
+          sw,
+        );
+      }),
+    ),
+  );
 }
 
 // ---------- Connections ----------

@@ -19,6 +19,7 @@ import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { plural } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { mount, orElse, type PageOptions } from './common.ts';
+import { driftPanel, loadSwitches, skillSwitch, switchSkill } from './registrations.ts';
 
 /**
  * The installed state: one row per discovered skill, and how many have an update. A marketplace failure
@@ -37,6 +38,9 @@ const CHIPS: Record<UpdateState, (row: InstalledRow) => string> = {
   'needs-config': () => 'Needs configuration',
 };
 
+/** What the last switch said, shown once the page is drawn again. */
+let lastSaid: { ok: boolean; text: string } | null = null;
+
 export async function renderInstalled(body: HTMLElement, _options: PageOptions = {}): Promise<void> {
   const root = mount(body, 'installed-page');
   fill(root, loading('Inspecting local installs and checking for updates…'));
@@ -45,6 +49,13 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
     holdFocus(body);
     void renderInstalled(body);
   };
+  const said = lastSaid;
+  lastSaid = null;
+  const [switches, drift] = await Promise.all([
+    loadSwitches(),
+    driftPanel({ setting: true, changed: rerender }),
+  ]);
+  const off = new Set(switches.off);
 
   let state: InstalledState;
   try {
@@ -62,7 +73,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
       ev.preventDefault();
       navigate('catalog');
     });
-    fill(root, placeholder('No skills installed locally yet.', 'box', link));
+    fill(root, drift, placeholder('No skills installed locally yet.', 'box', link));
     return;
   }
 
@@ -92,7 +103,8 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
     );
   }
 
-  const cell = (label: string, ...content: (Node | string)[]) => h('td', { 'data-label': label }, ...content);
+  const cell = (label: string, ...content: (Node | string | null)[]) =>
+    h('td', { 'data-label': label }, ...content);
   const rows = state.rows.map((row) => {
     const action =
       row.state === 'update-available' || row.state === 'needs-install'
@@ -106,10 +118,23 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
       await runInstallModal(row.skill.id, 'Update');
       rerender();
     });
+    const name = plainText(row.skill.name) || row.skill.id;
+    const isOn = !off.has(row.skill.id);
+    const sw = skillSwitch(`Use ${name} in Claude Code`, isOn, `switch:${row.skill.id}`);
+    sw.addEventListener('change', async () => {
+      sw.disabled = true;
+      lastSaid = await switchSkill(row.skill.id, sw.checked);
+      rerender();
+    });
     const tr = h(
       'tr',
-      { class: 'clickable', dataset: { slug: row.skill.id } },
-      cell('Skill', h('strong', null, isolated(plainText(row.skill.name) || row.skill.id))),
+      { class: `clickable${isOn ? '' : ' state-switched-off'}`, dataset: { slug: row.skill.id } },
+      cell('On', sw),
+      cell(
+        'Skill',
+        h('strong', null, isolated(name)),
+        isOn ? null : h('span', { class: 'badge badge-off muted small' }, ' Switched off'),
+      ),
       cell('Installed', `v${row.installed}`),
       cell('Latest', row.latest ? `v${row.latest}` : '—'),
       cell('Update state', h('span', { class: `state-chip state-${row.state}` }, CHIPS[row.state](row))),
@@ -117,15 +142,33 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
       cell('Actions', ...(action ? [action] : [])),
     );
     tr.addEventListener('click', (ev) => {
-      if ((ev.target as Element).closest('button')) return;
+      if ((ev.target as Element).closest('button, input')) return;
       navigateDetail(row.skill.id);
     });
     return tr;
   });
 
+  const status = h(
+    'p',
+    {
+      class: `installed-status small${said && !said.ok ? ' drift-status-error' : ''}`,
+      role: 'status',
+      'aria-live': 'polite',
+    },
+    said?.text ?? '',
+  );
   fill(
     root,
     banner,
+    drift,
+    status,
+    off.size
+      ? h(
+          'p',
+          { class: 'muted small' },
+          `${plural(off.size, 'skill')} switched off: Claude Code doesn't connect to ${off.size === 1 ? 'it' : 'them'}.`,
+        )
+      : null,
     h(
       'div',
       { class: 'table-wrap' },
@@ -138,7 +181,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
           h(
             'tr',
             null,
-            ['Skill', 'Installed', 'Latest', 'Update state', 'Runtime'].map((t) =>
+            ['On', 'Skill', 'Installed', 'Latest', 'Update state', 'Runtime'].map((t) =>
               h('th', { scope: 'col' }, t),
             ),
             h('th', { scope: 'col' }, h('span', { class: 'sr-only' }, 'Actions')),

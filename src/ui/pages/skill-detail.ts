@@ -18,6 +18,10 @@ import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { dateOnly, errorText, plural } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { market, mount, orElse, type PageOptions } from './common.ts';
+import { loadSwitches, skillSwitch, switchSkill } from './registrations.ts';
+
+/** What the last switch said, shown once the page is drawn again. */
+let lastSaid: string | null = null;
 
 interface SkillVersion {
   version?: string;
@@ -78,9 +82,13 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
   const manifest = parseManifest(skill.latest_version?.manifest);
   const tools = manifestTools(manifest);
   const agents = subAgentNames(manifest);
-  const registered = await orElse(vl().claude.registered(slug), null);
-  // A refused name answers `ok` false, which is no entry.
-  const installed = !!registered && registered.ok !== false;
+  const [registered, switches] = await Promise.all([
+    orElse(vl().claude.registered(slug), null),
+    loadSwitches(),
+  ]);
+  // A switched-off skill is installed without an entry; a refused name answers `ok` false, no entry.
+  const switchedOff = switches.off.includes(slug);
+  const installed = switchedOff || (!!registered && registered.ok !== false);
   const inspection = installed ? await orElse(vl().skillConfig.inspect(slug), null) : null;
   const configurable = inspection?.configurable === true;
   const versions = Array.isArray(skill.versions) ? skill.versions : [];
@@ -123,6 +131,21 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
       });
       uninstallBtn.disabled = false;
     }
+  });
+
+  const onOff = installed ? skillSwitch(`Use ${name} in Claude Code`, !switchedOff, 'switch') : null;
+  const switchStatus = h(
+    'p',
+    { class: 'drift-status small', role: 'status', 'aria-live': 'polite' },
+    lastSaid ?? '',
+  );
+  lastSaid = null;
+  onOff?.addEventListener('change', async () => {
+    onOff.disabled = true;
+    const said = await switchSkill(slug, onOff.checked);
+    lastSaid = said.text;
+    stateChanged();
+    rerender();
   });
 
   const [description, changelogs] = await Promise.all([
@@ -170,7 +193,17 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
       'div',
       { class: 'install-panel' },
       h('div', { class: 'install-panel-actions' }, installBtn, uninstallBtn),
-      installed ? h('span', { class: 'installed-caption' }, '✓ Installed · registered with Claude') : null,
+      installed
+        ? h(
+            'span',
+            { class: 'installed-caption' },
+            switchedOff
+              ? "Installed · switched off: Claude Code doesn't connect to it"
+              : '✓ Installed · registered with Claude',
+          )
+        : null,
+      onOff ? h('label', { class: 'drift-setting' }, onOff, h('span', null, 'Use in Claude Code')) : null,
+      switchStatus,
     ),
     h('section', { class: 'detail-section' }, description),
     h(

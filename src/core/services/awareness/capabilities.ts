@@ -27,6 +27,8 @@ const DOT = ' · ';
 
 export interface BuildInput {
   skillsDir: string;
+  /** Switched-off skills: Claude Code doesn't connect to them, so the index doesn't offer them. */
+  exclude?: ReadonlySet<string>;
   /** The session bootstrap text; empty when none was ever received. */
   bootstrap: string;
   /** The computer's host name; empty gives "this machine". */
@@ -133,7 +135,9 @@ function utcStamp(now: Date): string {
 
 /** The index text for the skills installed in `skillsDir`, with its counts. Never reads the network. */
 export async function buildCapabilities(input: BuildInput, read?: InstalledSkill[]): Promise<Built> {
-  const skills = read ?? (await installedSkills(input.skillsDir));
+  const skills = (read ?? (await installedSkills(input.skillsDir))).filter(
+    (s) => !input.exclude?.has(s.folder),
+  );
   const lines: string[] = [];
   const notConfigured: string[] = [];
   let targets = 0;

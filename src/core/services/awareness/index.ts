@@ -13,6 +13,7 @@ import { inTurn } from '../../turns.ts';
 import type { Paths } from '../../paths.ts';
 import { writeFileAtomic } from '../../lib/atomic.ts';
 import { buildCapabilities, installedSkills, secretValues, writeCapabilities } from './capabilities.ts';
+import { switchedOff } from '../switch-state.ts';
 import { ensureImport, importEnabled, IMPORT_PATH, removeImport } from './memory.ts';
 
 export { buildCapabilities, discoverCall, secretValues, section, writeCapabilities } from './capabilities.ts';
@@ -34,6 +35,8 @@ export interface AwarenessOptions {
   /** The computer's host name; default the system's. */
   machine?: string;
   now?: () => Date;
+  /** Skills switched off, left out of the index. */
+  switchedOff?: () => ReadonlySet<string>;
 }
 
 /** Where awareness keeps its files, from the application's paths. */
@@ -45,6 +48,7 @@ export function awarenessOptions(paths: Paths): AwarenessOptions {
     stateFile: path.join(paths.userData, 'claude-memory-import.json'),
     backupDir: path.join(paths.configBackups, 'claude-memory'),
     bootstrapFile: bootstrapPath(paths),
+    switchedOff: () => switchedOff(paths.userData),
   };
 }
 
@@ -75,6 +79,7 @@ async function rebuildNow(options: AwarenessOptions, bootstrap?: string): Promis
     const built = await buildCapabilities(
       {
         skillsDir: options.skillsDir,
+        exclude: options.switchedOff?.(),
         bootstrap: bootstrap ?? (await readText(options.bootstrapFile)),
         machine: options.machine ?? os.hostname(),
         now: now(),

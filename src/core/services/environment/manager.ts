@@ -46,6 +46,7 @@ import {
   recursiveTools,
 } from './permissions.ts';
 import { type Suggestions, suggestFor } from './suggestions.ts';
+import { switchedOff } from '../switch-state.ts';
 
 export interface ManagerOptions {
   userData: string;
@@ -59,6 +60,8 @@ export interface ManagerOptions {
   railScript?: string;
   /** The clock, for `added_at` and the engine's stamps. */
   now?: () => Date;
+  /** Skills switched off: their rails and read-only allow rules are not wanted anywhere. */
+  switchedOff?: () => ReadonlySet<string>;
 }
 
 export interface ProjectEntry {
@@ -141,6 +144,14 @@ export function createManager(opts: ManagerOptions) {
   const machine = (): Layer => machineLayer(home);
   const project = (dir: string): Layer => projectLayer(dir, home);
   const applyOpts = { now };
+  const offSkills = () => opts.switchedOff?.() ?? new Set<string>();
+  // Every rail and allow rule comes from the installed skills minus the switched-off ones.
+  const railsOf = () => {
+    const found = discoverRails(paths.skillsDir);
+    const skip = offSkills();
+    return skip.size ? { ...found, rails: found.rails.filter((r) => !skip.has(r.owner)) } : found;
+  };
+  const readOnlyOf = () => readOnlyEntries(paths.skillsDir, offSkills());
 
   function readPrefs(): Prefs {
     const prefs: Prefs = { rails: new Map(), allowReadonly: false, projects: [], legacy: false };
@@ -238,7 +249,8 @@ export function createManager(opts: ManagerOptions) {
 
   function machineWanted(prefs: Prefs, rails: Rail[]): Rail[] {
     const wanted = rails.filter((r) => r.layer === 'machine' && isOn(prefs, r.id));
-    if (prefs.allowReadonly) wanted.push(...recursiveReadOnlyRail(paths.skillsDir, opts.railScript, version));
+    if (prefs.allowReadonly)
+      wanted.push(...recursiveReadOnlyRail(paths.skillsDir, opts.railScript, version, offSkills()));
     return wanted;
   }
 
@@ -345,8 +357,8 @@ export function createManager(opts: ManagerOptions) {
     /** Everything the Environments page shows, in one call. Throws only on an unexpected failure. */
     overview() {
       const prefs = readPrefs();
-      const { rails, problems } = discoverRails(paths.skillsDir);
-      const ro = readOnlyEntries(paths.skillsDir);
+      const { rails, problems } = railsOf();
+      const ro = readOnlyOf();
       const off = readOff();
       const available = targetsBySkill(paths.skillsDir);
       const mWanted = machineWanted(prefs, rails);
@@ -411,7 +423,7 @@ export function createManager(opts: ManagerOptions) {
           bySkill: ro.bySkill,
           state: pStatus.state,
           declined: pStatus.declined,
-          recursive: recursiveTools(paths.skillsDir).map((t) => `${t.slug}/${t.tool}`),
+          recursive: recursiveTools(paths.skillsDir, offSkills()).map((t) => `${t.slug}/${t.tool}`),
         },
         problems: [...problems, ...ro.refused],
         paths,
@@ -421,7 +433,7 @@ export function createManager(opts: ManagerOptions) {
     setRail(id: unknown, on: boolean): Answer<{ result: ApplyResult }> {
       return guard(() => {
         const prefs = readPrefs();
-        const { rails } = discoverRails(paths.skillsDir);
+        const { rails } = railsOf();
         const rail = rails.find((r) => r.layer === 'machine' && r.id === id);
         if (!rail) throw noRail(id);
         if (prefs.legacy) {
@@ -440,7 +452,7 @@ export function createManager(opts: ManagerOptions) {
       return guard(() => {
         const prefs = readPrefs();
         const entry = listed(prefs, dir);
-        const { rails } = discoverRails(paths.skillsDir);
+        const { rails } = railsOf();
         const rail = rails.find((r) => r.id === id);
         if (!rail) throw noRail(id);
         if (rail.layer === 'machine') {
@@ -466,13 +478,13 @@ export function createManager(opts: ManagerOptions) {
     setReadOnlyTools(on: boolean) {
       return guard(() => {
         const prefs = readPrefs();
-        const ro = readOnlyEntries(paths.skillsDir);
+        const ro = readOnlyOf();
         const result = applyPermissions(machine(), on ? ro.entries : [], version, applyOpts);
         prefs.allowReadonly = Boolean(on);
         // The allow rules are in place now, so the switch must say so even if the rail below fails;
         // a rail left behind is then installed by the next synchronisation.
         savePrefs(prefs);
-        const wanted = machineWanted(prefs, discoverRails(paths.skillsDir).rails);
+        const wanted = machineWanted(prefs, railsOf().rails);
         const st = safeStatus(machine(), wanted);
         let railsAnswer: { held: true; details: string[] } | { changed: false } | ApplyResult;
         if (st.state === 'changed-locally') railsAnswer = { held: true, details: st.details };
@@ -528,7 +540,7 @@ export function createManager(opts: ManagerOptions) {
     repairMachine() {
       return guard(() => {
         const prefs = readPrefs();
-        const wanted = machineWanted(prefs, discoverRails(paths.skillsDir).rails);
+        const wanted = machineWanted(prefs, railsOf().rails);
         return { result: apply(machine(), wanted, version, applyOpts) };
       });
     },
@@ -536,7 +548,7 @@ export function createManager(opts: ManagerOptions) {
     repairProject(dir: unknown) {
       return guard(() => {
         const entry = listed(readPrefs(), dir);
-        const wanted = folderWanted(entry, discoverRails(paths.skillsDir).rails);
+        const wanted = folderWanted(entry, railsOf().rails);
         return { result: apply(project(entry.path), wanted, version, applyOpts) };
       });
     },
@@ -545,14 +557,14 @@ export function createManager(opts: ManagerOptions) {
     sync() {
       return guard(() => {
         const prefs = readPrefs();
-        const { rails } = discoverRails(paths.skillsDir);
+        const { rails } = railsOf();
         const action = step(machine(), machineWanted(prefs, rails));
         const out: { action: string; projects: Record<string, string>; permissions?: string } = {
           action,
           projects: {},
         };
         if (prefs.allowReadonly) {
-          const entries = readOnlyEntries(paths.skillsDir).entries;
+          const entries = readOnlyOf().entries;
           if (permissionsStatus(machine(), entries).state !== 'current') {
             out.permissions = applyPermissions(machine(), entries, version, applyOpts).changed
               ? 'applied'
@@ -575,6 +587,16 @@ export function createManager(opts: ManagerOptions) {
     },
 
     addProject,
+
+    /** The listed folder's path as the list holds it; throws the sentence when it isn't listed. */
+    projectFolder(dir: unknown): string {
+      return listed(readPrefs(), dir).path;
+    },
+
+    /** Every listed project folder. */
+    projectFolders(): string[] {
+      return readPrefs().projects.map((p) => p.path);
+    },
 
     forgetProject(dir: unknown) {
       return guard(() => {
@@ -665,6 +687,7 @@ export function environmentManager(
       version,
       claudeJson: paths.claudeJson,
       railScript: path.join(paths.appRoot, 'dist', 'hooks', 'vl-rts-readonly.mjs'),
+      switchedOff: () => switchedOff(paths.userData),
     });
     managers.set(key, m);
   }

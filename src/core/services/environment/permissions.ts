@@ -66,9 +66,10 @@ export function holdsWriteVerb(tool: string): boolean {
 }
 
 /** The allow entries for every honoured read-only declaration, skills in folder order, tools in manifest order. */
-export function readOnlyEntries(skillsDir: string): ReadOnlySet {
+export function readOnlyEntries(skillsDir: string, exclude?: ReadonlySet<string>): ReadOnlySet {
   const out: ReadOnlySet = { entries: [], bySkill: {}, refused: [] };
   for (const slug of skillFolders(skillsDir)) {
+    if (exclude?.has(slug)) continue;
     const manifest = manifestOf(path.join(skillsDir, slug));
     if (!manifest || !Array.isArray(manifest.tools)) continue;
     for (const tool of manifest.tools as unknown[]) {
@@ -89,9 +90,13 @@ export function readOnlyEntries(skillsDir: string): ReadOnlySet {
 }
 
 /** Installed recursive tools (slug and tool name), in folder order: one tool, an `rts` manifest and the kit files. */
-export function recursiveTools(skillsDir: string): { slug: string; tool: string }[] {
+export function recursiveTools(
+  skillsDir: string,
+  exclude?: ReadonlySet<string>,
+): { slug: string; tool: string }[] {
   const out: { slug: string; tool: string }[] = [];
   for (const slug of skillFolders(skillsDir)) {
+    if (exclude?.has(slug)) continue;
     const dir = path.join(skillsDir, slug);
     const manifest = manifestOf(dir);
     const rts = manifest?.rts as Record<string, unknown> | undefined;
@@ -115,8 +120,9 @@ export function recursiveReadOnlyRail(
   skillsDir: string,
   scriptPath: string | undefined,
   version: string,
+  exclude?: ReadonlySet<string>,
 ): Rail[] {
-  const tools = recursiveTools(skillsDir);
+  const tools = recursiveTools(skillsDir, exclude);
   if (tools.length === 0 || !scriptPath || !fs.existsSync(scriptPath)) return [];
   return [
     {
