@@ -17,6 +17,7 @@ import { cleanUpOps } from '../../src/core/ops/cleanup.ts';
 import { configOps } from '../../src/core/ops/config.ts';
 import { environmentOps } from '../../src/core/ops/environment.ts';
 import { installOps } from '../../src/core/ops/install.ts';
+import { switchOps } from '../../src/core/ops/switches.ts';
 import { getPaths, type Paths } from '../../src/core/paths.ts';
 import { runCommand } from '../../src/core/platform/runner.ts';
 import { createRefreshIndex, refreshSteps } from '../../src/core/refresh.ts';
@@ -72,7 +73,13 @@ async function signedIn(name: string) {
     { id: 202, name: 'Sam Okafor' },
     market.url,
   );
-  const ops = { ...installOps(ctx), ...configOps(ctx), ...environmentOps(ctx), ...cleanUpOps(ctx) };
+  const ops = {
+    ...installOps(ctx),
+    ...configOps(ctx),
+    ...environmentOps(ctx),
+    ...cleanUpOps(ctx),
+    ...switchOps(ctx),
+  };
   return { home, env, paths, ops, refreshIndex };
 }
 
@@ -142,6 +149,7 @@ describe('the clean-up', () => {
       await ops['environment.addProject'](project),
       await ops['environment.setFolderRail'](project, 'session-notes', true),
       await ops['environment.setProjectTargets'](project, 'notes-workbench', [{ name: 'journal' }]),
+      await ops['skills.setProjectOn'](project, 'terminal-guard', false),
     ]) {
       assert.ok(answer.ok, JSON.stringify(answer));
     }
@@ -159,6 +167,8 @@ describe('the clean-up', () => {
       (await readFile(path.join(project, '.claude', 'settings.json'), 'utf8')).includes('vl-session-notes'),
     );
 
+    assert.ok((await readFile(paths.claudeJson, 'utf8')).includes('"disabledMcpServers"'));
+
     const plan = await ops['cleanUp.plan']();
     assert.deepEqual(plan.items, [
       `The import line of Vorlane's skill index in ${path.join(paths.claudeDir, 'CLAUDE.md')}`,
@@ -167,6 +177,7 @@ describe('the clean-up', () => {
       `Vorlane's hooks (2) in ${machineSettings}`,
       `3 read-only allow rules Vorlane added to ${machineSettings}`,
       `The rails and connections of the project folder ${project}`,
+      `The skills Vorlane switched off for the project folder ${project} in ${paths.claudeJson}`,
     ]);
 
     // The command a user runs before removing the application.

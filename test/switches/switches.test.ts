@@ -189,16 +189,30 @@ describe('switching a skill off in one project folder', () => {
     assert.match(unlisted.ok ? '' : unlisted.error, /not in the Environments list/);
   });
 
-  test('a folder Claude Code has not seen gets a project member with just the list', async (t) => {
+  test('a folder Claude Code has not seen gets a project member with just the list, which goes again', async (t) => {
     const { paths, env } = await home(t);
     await installNotes(paths, env);
-    const project = path.join(paths.home, 'new');
-    await fs.mkdir(project);
-    environmentManager(paths, VERSION).addProject(project);
-    assert.equal(
-      (await setProjectSkillOn(project, 'notes', false, { paths, env, version: VERSION })).ok,
-      true,
-    );
-    assert.deepEqual((await readJson(paths.claudeJson)).projects[project], { disabledMcpServers: ['notes'] });
+    const deps = { paths, env, version: VERSION };
+    const fresh = path.join(paths.home, 'new');
+    const known = path.join(paths.home, 'known');
+    await fs.mkdir(fresh);
+    await fs.mkdir(known);
+    environmentManager(paths, VERSION).addProject(fresh);
+    environmentManager(paths, VERSION).addProject(known);
+    const claude = await readJson(paths.claudeJson);
+    claude.projects = { [known]: { allowedTools: [] } };
+    await fs.writeFile(paths.claudeJson, JSON.stringify(claude, null, 2));
+    const before = await fs.readFile(paths.claudeJson);
+
+    assert.equal((await setProjectSkillOn(fresh, 'notes', false, deps)).ok, true);
+    assert.equal((await setProjectSkillOn(known, 'notes', false, deps)).ok, true);
+    const now = await readJson(paths.claudeJson);
+    assert.deepEqual(now.projects[fresh], { disabledMcpServers: ['notes'] });
+    assert.deepEqual(now.projects[known], { allowedTools: [], disabledMcpServers: ['notes'] });
+
+    // Switched on again: what the application added goes, and the file is as it was.
+    assert.equal((await setProjectSkillOn(fresh, 'notes', true, deps)).ok, true);
+    assert.equal((await setProjectSkillOn(known, 'notes', true, deps)).ok, true);
+    assert.deepEqual(await fs.readFile(paths.claudeJson), before);
   });
 });

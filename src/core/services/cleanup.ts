@@ -22,6 +22,7 @@ import { createManager } from './environment/manager.ts';
 import { permissionsStatus } from './environment/permissions.ts';
 import { readPicks, picksOf } from './environment/connections.ts';
 import { unregisterServer } from './registration.ts';
+import { clearProjectSwitches, projectSwitchFolders } from './switches.ts';
 
 export type { CleanUpPlan, CleanUpReport } from '../../shared/types/cleanup.ts';
 
@@ -101,6 +102,9 @@ function hookGroups(settingsFile: string): number {
   return groups;
 }
 
+const projectSwitchLine = (dir: string, paths: Paths) =>
+  `The skills Vorlane switched off for the project folder ${dir} in ${paths.claudeJson}`;
+
 const hooksLine = (groups: number, file: string) =>
   `Vorlane's ${plural(groups, 'hook', 'hooks')} (${groups}) in ${file}`;
 
@@ -140,6 +144,7 @@ export async function planCleanUp(paths: Paths, options: CleanUpOptions = {}): P
   for (const dir of projectsWithParts(paths, manager(paths, options).listedFolders())) {
     items.push(`The rails and connections of the project folder ${dir}`);
   }
+  for (const dir of projectSwitchFolders(paths.userData)) items.push(projectSwitchLine(dir, paths));
   return { items };
 }
 
@@ -210,6 +215,14 @@ export async function cleanUp(paths: Paths, options: CleanUpOptions = {}): Promi
     const answer = env.forgetProject(dir);
     if (!answer.ok) fail(dir, answer.error);
     else report.removed.push(`The rails and connections of the project folder ${dir}`);
+  }
+
+  try {
+    const switches = await clearProjectSwitches({ paths });
+    for (const dir of switches.cleared) report.removed.push(projectSwitchLine(dir, paths));
+    for (const f of switches.failed) fail(f.folder, f.error);
+  } catch (err) {
+    fail(paths.claudeJson, err);
   }
   return report;
 }

@@ -312,19 +312,27 @@ function projectsOf(config: JObject): JObject | undefined {
   return projects instanceof JObject ? projects : undefined;
 }
 
+/** What the application itself added for a folder: its whole project member, or only the list in it. */
+export type CreatedProjectPart = 'project' | 'list';
+
 /**
  * Brings `projects["<folder>"].disabledMcpServers` in line for the names the application manages:
  * each name of `managed` is listed exactly when it is in `off`. Every other name (the user's own
  * choices) keeps its place, and the rest of the file is untouched. A folder Claude Code hasn't seen
- * gets a project member holding only that list. Answers whether the file was written.
+ * gets a project member holding only that list. Once no name is left, what the application created
+ * (`created`: the member, or only the list) goes again, so the file comes back as it was. Answers what
+ * this call created, if anything.
  */
 export async function setProjectDisabled(
   options: RegistrationOptions,
   folder: string,
   managed: ReadonlySet<string>,
   off: ReadonlySet<string>,
-): Promise<boolean> {
-  return update(options, (config) => {
+  created: CreatedProjectPart | null = null,
+): Promise<{ created: CreatedProjectPart | null }> {
+  let made: CreatedProjectPart | null = null;
+  await update(options, (config) => {
+    made = null;
     const project = projectsOf(config)?.get(folder);
     if (project !== undefined && !(project instanceof JObject)) {
       throw new Error(
@@ -336,11 +344,19 @@ export async function setProjectDisabled(
     const kept = before.filter((name) => typeof name !== 'string' || !managed.has(name) || off.has(name));
     const have = new Set(kept.filter((n): n is string => typeof n === 'string'));
     const wanted = [...kept, ...[...off].filter((n) => managed.has(n) && !have.has(n)).sort()];
+    if (wanted.length === 0 && created && listed !== undefined) {
+      const onlyList = project instanceof JObject && [...project.keys()].length === 1;
+      return created === 'project' && onlyList
+        ? { remove: ['projects', folder] }
+        : { remove: ['projects', folder, 'disabledMcpServers'] };
+    }
     const same =
       Array.isArray(listed) && wanted.length === before.length && wanted.every((n, i) => n === before[i]);
     if (same || (listed === undefined && wanted.length === 0)) return null;
+    if (listed === undefined) made = project === undefined ? 'project' : 'list';
     return { set: ['projects', folder, 'disabledMcpServers'], value: wanted };
   });
+  return { created: made };
 }
 
 /** `projects["<folder>"].disabledMcpServers` as found in the file (strings only); empty when absent. */

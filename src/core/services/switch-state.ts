@@ -9,10 +9,13 @@ import path from 'node:path';
 import { isRecord } from '../../shared/json.ts';
 import type { DriftRecord, LastAutoRepair } from '../../shared/types/switches.ts';
 import { writeFileAtomic } from '../lib/atomic.ts';
+import type { CreatedProjectPart } from './registration.ts';
 
 export interface SwitchState {
   off: Set<string>;
   projects: Map<string, Set<string>>;
+  /** Folders whose project member, or only its list, the application added to `~/.claude.json`. */
+  created: Map<string, CreatedProjectPart>;
   autoRepair: boolean;
   lastAutoRepair: LastAutoRepair | null;
 }
@@ -37,7 +40,13 @@ function isDrift(v: unknown): v is DriftRecord {
 }
 
 export function readSwitchState(userData: string): SwitchState {
-  const state: SwitchState = { off: new Set(), projects: new Map(), autoRepair: false, lastAutoRepair: null };
+  const state: SwitchState = {
+    off: new Set(),
+    projects: new Map(),
+    created: new Map(),
+    autoRepair: false,
+    lastAutoRepair: null,
+  };
   let value: unknown;
   try {
     value = JSON.parse(fs.readFileSync(switchesFile(userData), 'utf8'));
@@ -50,6 +59,11 @@ export function readSwitchState(userData: string): SwitchState {
     for (const [folder, list] of Object.entries(value.projects)) {
       const set = new Set(names(list));
       if (set.size) state.projects.set(folder, set);
+    }
+  }
+  if (isRecord(value.created_project_parts)) {
+    for (const [folder, part] of Object.entries(value.created_project_parts)) {
+      if (part === 'project' || part === 'list') state.created.set(folder, part);
     }
   }
   state.autoRepair = value.repair_automatically === true;
@@ -74,6 +88,9 @@ export async function writeSwitchState(userData: string, state: SwitchState): Pr
     schema: 1,
     off: [...state.off].sort(),
     projects,
+    created_project_parts: Object.fromEntries(
+      [...state.created].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+    ),
     repair_automatically: state.autoRepair,
     ...(state.lastAutoRepair ? { last_auto_repair: state.lastAutoRepair } : {}),
   };

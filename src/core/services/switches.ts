@@ -186,12 +186,22 @@ export function setProjectSkillOn(
     try {
       const managed = managedNames(state, await installedSlugs(deps.paths.skillsDir));
       managed.add(slug);
-      await setProjectDisabled({ claudeJson: deps.paths.claudeJson }, folder, managed, set);
+      const { created } = await setProjectDisabled(
+        { claudeJson: deps.paths.claudeJson },
+        folder,
+        managed,
+        set,
+        state.created.get(folder) ?? null,
+      );
+      if (created) state.created.set(folder, created);
     } catch (err) {
       return { ok: false, error: errorMessage(err) };
     }
     if (set.size) state.projects.set(folder, set);
-    else state.projects.delete(folder);
+    else {
+      state.projects.delete(folder);
+      state.created.delete(folder);
+    }
     await writeSwitchState(deps.paths.userData, state);
     const where = path.basename(folder) || folder;
     const said = on
@@ -213,10 +223,17 @@ export function forgetSkillSwitches(slug: string, deps: Pick<SwitchDeps, 'paths'
       if (!set.has(slug)) continue;
       set.delete(slug);
       changed = true;
-      await setProjectDisabled({ claudeJson: deps.paths.claudeJson }, folder, new Set([slug]), set).catch(
-        () => false,
-      );
-      if (!set.size) state.projects.delete(folder);
+      await setProjectDisabled(
+        { claudeJson: deps.paths.claudeJson },
+        folder,
+        new Set([slug]),
+        set,
+        state.created.get(folder) ?? null,
+      ).catch(() => null);
+      if (!set.size) {
+        state.projects.delete(folder);
+        state.created.delete(folder);
+      }
     }
     if (changed) await writeSwitchState(deps.paths.userData, state).catch(() => {});
     await dropParkedAgents(slug, parkedAgentsDir(deps.paths.userData)).catch(() => {});
@@ -232,11 +249,53 @@ export function forgetProjectSwitches(folder: string, deps: Pick<SwitchDeps, 'pa
     const state = readSwitchState(deps.paths.userData);
     const mine = state.projects.get(folder);
     if (!mine) return;
-    await setProjectDisabled({ claudeJson: deps.paths.claudeJson }, folder, mine, new Set()).catch(
-      () => false,
-    );
+    await setProjectDisabled(
+      { claudeJson: deps.paths.claudeJson },
+      folder,
+      mine,
+      new Set(),
+      state.created.get(folder) ?? null,
+    ).catch(() => null);
     state.projects.delete(folder);
+    state.created.delete(folder);
     await writeSwitchState(deps.paths.userData, state).catch(() => {});
+  });
+}
+
+/** The folders where Claude Code is told not to connect one of the application's skills. */
+export function projectSwitchFolders(userData: string): string[] {
+  return [...readSwitchState(userData).projects.keys()];
+}
+
+/**
+ * Every project switch leaves `~/.claude.json` (the clean-up): the application's names leave each
+ * folder's list, and what it created there goes. Answers the folders cleared and those that failed.
+ */
+export function clearProjectSwitches(
+  deps: Pick<SwitchDeps, 'paths'>,
+): Promise<{ cleared: string[]; failed: { folder: string; error: string }[] }> {
+  return inSwitchTurn(deps.paths.userData, async () => {
+    const state = readSwitchState(deps.paths.userData);
+    const cleared: string[] = [];
+    const failed: { folder: string; error: string }[] = [];
+    for (const [folder, mine] of state.projects) {
+      try {
+        await setProjectDisabled(
+          { claudeJson: deps.paths.claudeJson },
+          folder,
+          mine,
+          new Set(),
+          state.created.get(folder) ?? null,
+        );
+        state.projects.delete(folder);
+        state.created.delete(folder);
+        cleared.push(folder);
+      } catch (err) {
+        failed.push({ folder, error: errorMessage(err) });
+      }
+    }
+    if (cleared.length) await writeSwitchState(deps.paths.userData, state);
+    return { cleared, failed };
   });
 }
 
