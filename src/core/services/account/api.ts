@@ -4,7 +4,7 @@
  */
 import type { Json, MarketplaceUser } from '../../../shared/bridge.ts';
 import { checkAnswer } from './answer-shapes.ts';
-import { ROUTER_PATH } from './auth.ts';
+import { ROUTER_PATH } from './settings.ts';
 import type { AuthStore } from './auth-store.ts';
 
 export interface ApiOptions {

@@ -14,8 +14,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { errorMessage, logBackground } from '../../log.ts';
 import type { Command } from '../../platform/runner.ts';
-import type { TrayFactory, TrayIcon } from './index.ts';
-import type { MenuItem } from './tray-model.ts';
+import type { MenuItem, TrayFactory, TrayIcon } from './tray-model.ts';
 
 /** NotifyIcon refuses a tooltip longer than this (Windows keeps 63 characters and a terminator). */
 export const TOOLTIP_MAX = 63;
