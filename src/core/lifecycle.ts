@@ -10,7 +10,7 @@ import { createOpServer, operationTable } from '../cli/serve.ts';
 import { compareVersions } from '../shared/version.ts';
 import { createAppearance, windowBackground } from './appearance.ts';
 import type { CoreContext } from './context.ts';
-import { errorMessage, logBackground } from './log.ts';
+import { errorMessage, logBackground } from './lib/log.ts';
 import { createHandlers } from './operations.ts';
 import { accountSeams } from './services/account/index.ts';
 import { marketplaceUrl } from './services/account/settings.ts';

@@ -2,7 +2,7 @@
 // `--hidden` is a launch from the login item. A subcommand (`vorlane list`) runs the command line,
 // which needs no window.
 import { isCommandLine, runCli } from '../cli/main.ts';
-import { errorMessage } from './log.ts';
+import { errorMessage } from './lib/log.ts';
 import { startCore } from './lifecycle.ts';
 
 const argv = process.argv.slice(2);

@@ -7,7 +7,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DiscoveredSkill, SkillStatus, ToolRecord } from '../../shared/types/skills.ts';
 import { manifestEntrypoint } from './entrypoint.ts';
-import { readJsonObject } from './json-file.ts';
+import { readJsonObject } from '../lib/json-file.ts';
 import { UPDATE_MARKER } from './packages.ts';
 
 export interface DiscoveryRoots {

@@ -4,7 +4,7 @@
  * lifecycle share one poller.
  */
 import type { CoreContext } from '../../context.ts';
-import { logBackground } from '../../log.ts';
+import { logBackground } from '../../lib/log.ts';
 import { type ApiOptions, apiCall } from './api.ts';
 import { authFile, type AuthStore, createAuthStore, type StoredSignIn } from './auth-store.ts';
 import { sync, telemetryFile } from './backchannel.ts';

@@ -16,7 +16,7 @@ import {
   toolHint,
   toolNames,
 } from './rules.ts';
-import { readJsonObject } from '../json-file.ts';
+import { readJsonObject } from '../../lib/json-file.ts';
 import { writeFileAtomic } from '../../lib/atomic.ts';
 
 export const CONTEXT_SKILL = 'vorlane-context';

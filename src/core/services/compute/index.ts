@@ -3,7 +3,7 @@
  * `CoreContext` so that the operation handlers, the installer's hooks and the lifecycle share one host.
  */
 import type { CoreContext } from '../../context.ts';
-import { errorMessage, logBackground } from '../../log.ts';
+import { errorMessage, logBackground } from '../../lib/log.ts';
 import { accountServices } from '../account/index.ts';
 import { createReachability } from '../reachability/index.ts';
 import { callSkillTool } from '../tool-call.ts';

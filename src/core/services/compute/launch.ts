@@ -10,7 +10,7 @@ import { DEFAULT_PORT } from './probe.ts';
 import { defaultPortProblem, isTcpPort } from './port.ts';
 import { setupQuestion, setupSpec } from './setup.ts';
 import { isRecord } from '../../../shared/json.ts';
-import { readJsonObject } from '../json-file.ts';
+import { readJsonObject } from '../../lib/json-file.ts';
 
 export const PYTHON_CHECK_TIMEOUT_MS = 12_000;
 export const DEFAULT_REQUIRES = ['torch', 'diffusers'] as const;

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../context.ts';
-import { errorMessage, logBackground } from '../../log.ts';
+import { errorMessage, logBackground } from '../../lib/log.ts';
 import { keptFile, load, windowsLoginItem } from '../compute/kept.ts';
 import type { RemoteAgentHooks } from '../installer.ts';
 import { createRemoteDesktopHost, type RemoteDesktopHost } from '../remote-desktop/host.ts';

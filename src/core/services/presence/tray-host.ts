@@ -12,7 +12,7 @@
  * worse than running none. The host ends when told to quit or when its input closes (the core is gone).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { errorMessage, logBackground } from '../../log.ts';
+import { errorMessage, logBackground } from '../../lib/log.ts';
 import type { Command } from '../../platform/runner.ts';
 import type { MenuItem, TrayFactory, TrayIcon } from './tray-model.ts';
 

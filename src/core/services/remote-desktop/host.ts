@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { RemoteStatus } from '../../../shared/types/remote.ts';
-import { errorMessage } from '../../log.ts';
+import { errorMessage } from '../../lib/log.ts';
 import { writeFileAtomic } from '../../lib/atomic.ts';
 import { type NodeResolution, resolveNode } from '../node-runtime.ts';
 import { type Envelope, getKey, seal } from '../secrets.ts';
