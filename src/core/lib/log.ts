@@ -3,7 +3,4 @@ export function logBackground(tag: string, message: string): void {
   process.stderr.write(`[${tag}] ${message.replace(/\s*\n\s*/g, ' ')}\n`);
 }
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
+export { errorMessage } from '../../shared/errors.ts';

@@ -5,6 +5,7 @@
  * each, and binds an installed skill to one by writing that skill's settings. Everything comes from the
  * core; every outside text is set as text.
  */
+import { DEFAULT_COMPUTE_PORT, stripScheme } from '../../shared/endpoint.ts';
 import type {
   ComputeActivityEntry,
   ComputeShareEntry,
@@ -24,7 +25,6 @@ import { vl } from '../vorlane.ts';
 import { mount } from './common.ts';
 import { lastSeenText, linkLocalWarning, marketplaceProblem, shareState } from './compute-model.ts';
 
-const DEFAULT_PORT = 8756;
 const RECENT_SHOWN = 6;
 const FAILED = 'That did not work';
 
@@ -46,7 +46,6 @@ type Box = {
 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const stripScheme = (endpoint: string) => endpoint.replace(/^[A-Za-z]+:\/\//, '');
 
 export async function renderCompute(body: HTMLElement): Promise<void> {
   unsubscribe?.();
@@ -448,7 +447,7 @@ function modelNames(box: Box): string[] {
 }
 
 function portOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_PORT;
+  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_COMPUTE_PORT;
 }
 
 function boxEndpoint(box: Box): string | null {

@@ -4,6 +4,7 @@
  * devices see it, then polls health and re-registers every 20 s, restarts a server that dies (five times
  * at most), and retires the registration when the last share stops. Share records live in memory only.
  */
+import { errorMessage } from '../../../shared/errors.ts';
 import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
@@ -29,7 +30,8 @@ import {
   strings,
   portOf,
 } from './launch.ts';
-import { DEFAULT_PORT, type ProbeAnswer, probe } from './probe.ts';
+import { DEFAULT_COMPUTE_PORT } from '../../../shared/endpoint.ts';
+import { type ProbeAnswer, probe } from './probe.ts';
 import { createSetupRunner, type SetupProgress, type SetupResult } from './setup.ts';
 import { isRecord } from '../../../shared/json.ts';
 
@@ -134,8 +136,6 @@ interface ShareRecord {
   reachability: Reachability | null;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 const running = (child: ChildProcess | null): boolean =>
   child !== null && child.exitCode === null && child.signalCode === null;
 
@@ -213,7 +213,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
     await deps.api('compute', 'register', {
       machine_id: host,
       name: host,
-      endpoints: { lan_ip: lan, port: serving[serving.length - 1]?.port ?? DEFAULT_PORT },
+      endpoints: { lan_ip: lan, port: serving[serving.length - 1]?.port ?? DEFAULT_COMPUTE_PORT },
       capabilities: {
         skills: serving.map((r) => ({ id: r.slug, port: r.port, modalities: modalitiesOf(r.health) })),
         host,
@@ -422,7 +422,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
     try {
       await registerBox(lan);
     } catch (err) {
-      rec.error = `registered locally but account register failed: ${messageOf(err)}`;
+      rec.error = `registered locally but account register failed: ${errorMessage(err)}`;
     }
     if (!current(rec)) throw stoppedMeanwhile();
     rec.cancelHeartbeat = clock.every(HEARTBEAT_MS, () => void heartbeat(rec));
@@ -539,7 +539,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
     try {
       answer = await deps.reachability.remediate(rec.port);
     } catch (err) {
-      answer = { ok: false, error: messageOf(err) };
+      answer = { ok: false, error: errorMessage(err) };
     }
     const reach = await readReachability(rec.port);
     if (records.get(slug) === rec) rec.reachability = reach;
