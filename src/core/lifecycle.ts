@@ -10,8 +10,8 @@ import { createOpServer, operationTable } from '../cli/serve.ts';
 import { compareVersions } from '../shared/version.ts';
 import { createAppearance, windowBackground } from './appearance.ts';
 import type { CoreContext } from './context.ts';
-import { errorMessage, logBackground } from './lib/log.ts';
-import { createHandlers } from './operations.ts';
+import { createFileLog, errorMessage, logBackground, useLogFile } from './lib/log.ts';
+import { createHandlers, reportingFailures } from './operations.ts';
 import { accountSeams } from './services/account/index.ts';
 import { marketplaceUrl } from './services/account/settings.ts';
 import { computeSeams, computeServices } from './services/compute/index.ts';
@@ -26,6 +26,9 @@ import { launchDetached, type Launcher, openExternal } from './platform/opener.t
 import { type Runner, runCommand } from './platform/runner.ts';
 import { startWindowHost, type WindowHost } from './platform/windowHost.ts';
 import { createRefreshIndex, refreshSteps, startRefreshTimer } from './refresh.ts';
+
+/** The core's log in the data folder (rotated by size beside it). */
+export const CORE_LOG = 'core.log';
 
 export interface LaunchFlags {
   /** Start no browser; print the launch line instead. */
@@ -236,6 +239,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     return null;
   }
   const lock: InstanceLock = outcome.lock;
+  // Only the copy that holds the lock writes the data folder's log.
+  useLogFile(createFileLog(path.join(paths.userData, CORE_LOG)));
 
   let isQuitting = false;
   let stopTimer: (() => void) | null = null;
@@ -259,7 +264,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     openExternal: (address) => openExternal(address, env, launch),
     appearance,
   };
-  const handlers = createHandlers(ctx);
+  const handlers = reportingFailures(createHandlers(ctx));
   serveRequest = createOpServer(ctx, operationTable(ctx, handlers));
   // Account: the telemetry sync (ready step 3) and the service-status poller made at load (step 5,
   // with the handlers) and started at step 13. A caller that brings its own seams keeps them.
@@ -343,6 +348,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     await windowHost.close().catch(() => {});
     await lock.release().catch(() => {});
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, onSignal);
+    useLogFile(null);
     exit(0);
   }
 
