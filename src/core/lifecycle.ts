@@ -1,7 +1,7 @@
 /**
  * The core process from start to exit: loading, the ready sequence, the window-close and quit rules.
- * Services of later areas plug in through `LifecycleSeams`: each seam has a default that does the right
- * trivial thing on this system until its service exists, and wiring one is replacing its default.
+ * Services plug in through `LifecycleSeams`: each seam has a default that does the right trivial thing
+ * on this system, so a test can run the whole life with only the seams it cares about.
  */
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -17,7 +17,7 @@ import { marketplaceUrl } from './services/account/settings.ts';
 import { computeSeams, computeServices } from './services/compute/index.ts';
 // Presence and Remote Desktop: the tray, the close policy, the login item and the agent.
 import { backgroundFor, presenceSeams, stopRemoteFromTray } from './services/presence/background.ts';
-// Updater: the installer-event check (load step 2) and the update checks (ready step 12).
+// Updater: the installer hand-off while loading and the update checks of the ready sequence.
 import { handleInstallerEvent, updaterSeams } from './services/updater/index.ts';
 import { appRoot, getPaths, type Paths } from './paths.ts';
 import { type BrowserLauncher, raiseWindow, showAddress } from './platform/browser.ts';
@@ -41,7 +41,7 @@ export function parseFlags(argv: readonly string[]): LaunchFlags {
   return { noWindow: argv.includes('--no-window'), hidden: argv.includes('--hidden') };
 }
 
-/** What the kept-shares plan answers (steps 4 to 8 of the ready sequence). */
+/** What the kept-shares plan answers: which shares resume, which are gone, and how this launch starts. */
 export interface SharePlan {
   resume: string[];
   missing: string[];
@@ -58,40 +58,44 @@ export interface TrayHooks {
   getStatus(): unknown;
 }
 
-/** Where the services of later areas plug into the process's life. */
+/**
+ * Where the services plug into the process's life. The ready sequence calls them in this order: app
+ * identity, telemetry, share plan, (theme and window), refresh, updater, service status, tray, compute
+ * emitter, background resumption.
+ */
 export interface LifecycleSeams {
   /** The Windows installer hand-off: true when this launch only services the installer. */
   handleInstallerEvent(argv: readonly string[]): boolean;
-  /** Step 2: the application user model id (Windows). */
+  /** App identity: the application user model id (Windows). */
   setAppUserModelId(): void;
-  /** Step 3: the telemetry configuration from the stored sign-in. */
+  /** Telemetry: the configuration from the stored sign-in. */
   syncTelemetry(): Promise<void>;
-  /** Step 4: slugs of the shareable skills. */
+  /** Share plan: slugs of the shareable skills. */
   shareableSlugs(): Promise<string[]>;
-  /** Step 5: the kept-shares plan. */
+  /** Share plan: what to resume of the kept shares. */
   planShares(shareable: string[], launchedHidden: boolean): Promise<SharePlan>;
-  /** Step 6: Remote Desktop supported here and allowed by the user. */
+  /** Share plan: Remote Desktop supported here and allowed by the user. */
   remoteWanted(): boolean;
   launchedHidden(flags: LaunchFlags): boolean;
   setStartAtLogin(on: boolean): Promise<void>;
   syncLoginItem(): Promise<void>;
-  /** Step 12. */
+  /** Updater: the periodic checks, the first one shortly after start. */
   startUpdater(hooks: { onStatus(status: unknown): void; beforeInstall(): void }): void;
-  /** Step 13. */
+  /** Service status: the publishing-status poller. */
   startServiceStatus(): void;
-  /** Step 14. */
+  /** Tray: the notification-area icon and its menu. */
   attachTray(hooks: TrayHooks): void;
   detachTray(): void;
-  /** Step 15: `pushStatus` becomes the compute host's status emitter. */
+  /** Compute emitter: `pushStatus` becomes the compute host's status emitter. */
   registerComputeEmitter(pushStatus: () => void): void;
-  /** Step 16.1. */
+  /** Background resumption: the kept shares. */
   resumeSharing(slugs: string[]): Promise<void>;
-  /** Step 16.2. */
+  /** Background resumption: the Remote Desktop agent. */
   resumeRemote(): Promise<void>;
   /** A share or the Remote Desktop agent runs: what keeps the application alive without a window. */
   keepsRunning(): boolean;
   isSharing(): boolean;
-  /** Quit step 3: stop shares and the agent (entry kept), ignoring failures. */
+  /** Quitting: stop shares and the agent (entry kept), ignoring failures. */
   stopBackground(): Promise<void>;
   shouldQuitOnWindowClose(keepsRunning: boolean): boolean;
   notifyBackgrounded(reason: 'gpu' | 'remote'): void;
@@ -99,7 +103,7 @@ export interface LifecycleSeams {
   updateTray(): void;
 }
 
-/** The seams before their services exist: nothing shared, nothing kept, no tray. */
+/** The seams without their services: nothing shared, nothing kept, no tray. */
 export function defaultSeams(platform: NodeJS.Platform = process.platform): LifecycleSeams {
   return {
     // Updater: the Windows installer's `--squirrel-*` launches; always false off Windows.
@@ -208,11 +212,11 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const flags = parseFlags(argv);
 
-  // Loading, step 1: the search path, before anything starts a tool by name.
+  // Loading, the search path: before anything starts a tool by name.
   const newPath = fixedSearchPath(env.PATH, os.homedir(), process.platform);
   if (newPath) env.PATH = newPath;
 
-  // Step 2: an installer event takes no lock and shows nothing.
+  // Loading, the installer hand-off: an installer event takes no lock and shows nothing.
   if (seams.handleInstallerEvent(argv)) return null;
 
   const paths = getPaths(env);
@@ -266,14 +270,14 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   };
   const handlers = reportingFailures(createHandlers(ctx));
   serveRequest = createOpServer(ctx, operationTable(ctx, handlers));
-  // Account: the telemetry sync (ready step 3) and the service-status poller made at load (step 5,
-  // with the handlers) and started at step 13. A caller that brings its own seams keeps them.
+  // Loading, the service seams. Account: the telemetry sync and the service-status poller, made here
+  // with the handlers and started by the ready sequence. A caller that brings its own seams keeps them.
   if (!options.seams) Object.assign(seams, accountSeams(ctx));
   // Presence and Remote Desktop: wired before compute sharing, which adds its shares to what keeps running.
   if (!options.seams) Object.assign(seams, presenceSeams(ctx, seams));
   // Compute sharing: the shares plan, the status push, resumption and the quit's stop.
   if (!options.seams) Object.assign(seams, computeSeams(ctx, seams));
-  // Updater: ready step 12 starts the checks; the handlers above share the same updater.
+  // Updater: the ready sequence starts the checks; the handlers above share the same updater.
   if (!options.seams) Object.assign(seams, updaterSeams(ctx));
 
   const windowHost = await startWindowHost({
@@ -356,7 +360,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   // Before anything is shown, so a stop request during start-up still releases the lock and the port.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
 
-  // The ready sequence, strictly in order.
+  // The ready sequence, strictly in order. App identity, telemetry, then the share plan.
   ready = true;
   seams.setAppUserModelId();
   await seams.syncTelemetry().catch(() => {});
@@ -371,8 +375,9 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     await quit();
     return null;
   }
-  // Step 9, the theme source, is the saved choice the page is served with (loaded above).
+  // Theme and window: the theme is the saved choice the page is served with (loaded above).
   if (!startHidden) createWindow();
+  // Refresh, then the updater, the service status and the tray.
   void refreshIndex();
   stopTimer = startRefreshTimer(refreshIndex);
   seams.startUpdater({
@@ -382,7 +387,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     },
   });
   seams.startServiceStatus();
-  // The sharing and Remote Desktop hooks get their bodies with the compute and presence services.
+  // The tray's sharing and Remote Desktop entries act through the compute and presence services.
   seams.attachTray({
     show: () => void showWindow(),
     quit: () => void quit(),
