@@ -18,6 +18,7 @@ import { redrawKeepingFocus, restoreFocus } from '../a11y.ts';
 import { alertDialog, confirmDialog } from '../dialogs.ts';
 import { stateChanged } from '../events.ts';
 import { isolated, plainText } from '../util/bidi.ts';
+import { type Dispose, disposer } from '../util/dispose.ts';
 import { byId, fill, h } from '../util/dom.ts';
 import { icon } from '../util/icons.ts';
 import { errorText } from '../util/text.ts';
@@ -28,8 +29,6 @@ import { lastSeenText, linkLocalWarning, marketplaceProblem, shareState } from '
 const RECENT_SHOWN = 6;
 const FAILED = 'That did not work';
 
-/** The previous render's status subscription, dropped by the next render. */
-let unsubscribe: (() => void) | null = null;
 /**
  * Set-up progress per slug, outside the page's elements: a status push redraws the cards while a
  * set-up runs, and the redrawn card must show the same line.
@@ -47,9 +46,8 @@ type Box = {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export async function renderCompute(body: HTMLElement): Promise<void> {
-  unsubscribe?.();
-  unsubscribe = null;
+export async function renderCompute(body: HTMLElement): Promise<Dispose> {
+  const held = disposer();
   const root = mount(body, 'compute-page');
   root.append(
     h(
@@ -77,9 +75,12 @@ export async function renderCompute(body: HTMLElement): Promise<void> {
   );
   await refreshServer();
   await refreshClient();
-  unsubscribe = vl().compute.onStatus((status) => {
-    void loadShareable().then((skills) => drawServer(skills, status));
-  });
+  held.add(
+    vl().compute.onStatus((status) => {
+      void loadShareable().then((skills) => drawServer(skills, status));
+    }),
+  );
+  return held.dispose;
 }
 
 async function loadShareable(): Promise<ShareableSkillRecord[]> {

@@ -142,8 +142,8 @@ export interface ComputeSeamsBase {
 }
 
 /**
- * The shares plan (ready steps 4-5), the status emitter (step 15), resumption (step 16.1) and the quit's
- * stop (quit step 3). `keepsRunning` and `stopBackground` keep what was there before for the Remote
+ * The lifecycle's compute seams: the shares plan, the status emitter, the shares' resumption and their
+ * stop on quit. `keepsRunning` and `stopBackground` keep what was there before for the Remote
  * Desktop agent and add the shares to it.
  */
 export function computeSeams(ctx: CoreContext, seams: ComputeSeamsBase) {

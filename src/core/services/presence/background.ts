@@ -76,8 +76,8 @@ export interface PresenceSeamsBase {
 }
 
 /**
- * The presence policy, tray attach and detach, the login item, and Remote Desktop's resumption (ready
- * step 16.2) and quit stop. `keepsRunning` and `stopBackground` add the agent to what was there.
+ * The presence policy, tray attach and detach, the login item, and Remote Desktop's resumption and its
+ * stop on quit. `keepsRunning` and `stopBackground` add the agent to what was there.
  */
 export function presenceSeams(ctx: CoreContext, base: PresenceSeamsBase) {
   const background = backgroundFor(ctx);
