@@ -5,6 +5,7 @@
  * at most), and retires the registration when the last share stops. Share records live in memory only.
  */
 import { errorMessage } from '../../../shared/errors.ts';
+import { endChild } from '../../lib/child.ts';
 import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
@@ -302,13 +303,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
   }
 
   function stopChild(child: ChildProcess | null): void {
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }, KILL_AFTER_MS);
-    killer.unref();
-    child.once('exit', () => clearTimeout(killer));
+    if (child) void endChild(child, { graceMs: KILL_AFTER_MS });
   }
 
   function endRecord(rec: ShareRecord, why: 'stopped' | 'exhausted' = 'stopped'): void {
