@@ -15,6 +15,7 @@ import { isSlug } from '../../../shared/slug.ts';
 import type { Json } from '../../../shared/types/common.ts';
 import type {
   ComputeCapabilities,
+  ComputeShareEntry,
   FixReachabilityAnswer,
   ShareableSkillRecord,
 } from '../../../shared/types/compute.ts';
@@ -75,19 +76,8 @@ export const realClock: Clock = {
 /** One skill of this machine that can be shared, as the Compute page lists it. */
 export type ShareableSkill = ShareableSkillRecord;
 
-export interface ShareEntry {
-  slug: string;
-  port: number;
-  endpoint: string;
-  healthy: boolean;
-  /** Automatic restarts so far (never reset during the share's life). */
-  restarts: number;
-  /** The server exited and hasn't answered health since; `restarts` says which attempt this is. */
-  restarting: boolean;
-  error: string | null;
-  reachability: Reachability | null;
-  capabilities: ComputeCapabilities | null;
-}
+/** A share as the page sees it, with the firewall drivers' own narrower reachability. */
+export type ShareEntry = Omit<ComputeShareEntry, 'reachability'> & { reachability: Reachability | null };
 
 export interface HostStatus {
   machine_id: string;
