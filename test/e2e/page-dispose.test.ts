@@ -51,6 +51,10 @@ async function open(page: Page, id: string) {
   await settled(page);
 }
 
+/** Waits until the page shown has subscribed: a page subscribes once its first answers are drawn. */
+const subscribed = (page: Page, group: 'compute' | 'remote') =>
+  page.waitForFunction((g) => (window as never as { __watch: Watch }).__watch.live[g].size > 0, group);
+
 describe('pages that follow pushes', () => {
   let rig: PageRig;
   let page: Page;
@@ -68,11 +72,14 @@ describe('pages that follow pushes', () => {
 
   test('each holds one subscription while shown, drawn again or not, and none once left', async () => {
     await open(page, 'compute');
+    await subscribed(page, 'compute');
     assert.deepEqual(await live(page), { compute: 1, remote: 0 });
     await open(page, 'compute');
+    await subscribed(page, 'compute');
     assert.deepEqual(await live(page), { compute: 1, remote: 0 }, 'a redraw replaces, never adds');
     await open(page, 'remote');
     await page.locator('#rd-switch').waitFor();
+    await subscribed(page, 'remote');
     assert.deepEqual(await live(page), { compute: 0, remote: 1 });
     await open(page, 'documents');
     assert.deepEqual(await live(page), { compute: 0, remote: 0 });
@@ -81,6 +88,7 @@ describe('pages that follow pushes', () => {
 
   test('a status pushed while another page shows asks the core for nothing', async () => {
     await open(page, 'compute');
+    await subscribed(page, 'compute');
     const status = await page.evaluate(() => window.vorlane.compute.status());
     await requests(page);
     // Shown, a push redraws the cards from a fresh list of shareable skills.
