@@ -140,6 +140,18 @@ export function defaultSeams(platform: NodeJS.Platform = process.platform): Life
 }
 
 /**
+ * The services' seams over `base`, each layer built on the one before it. Account: the telemetry sync
+ * and the service-status poller. Presence and Remote Desktop come before compute sharing, which adds
+ * its shares to what keeps running. Updater last: the handlers share the same updater.
+ */
+export function serviceSeams(ctx: CoreContext, base: LifecycleSeams): LifecycleSeams {
+  const account: LifecycleSeams = { ...base, ...accountSeams(ctx) };
+  const presence: LifecycleSeams = { ...account, ...presenceSeams(ctx, account) };
+  const compute: LifecycleSeams = { ...presence, ...computeSeams(ctx, presence) };
+  return { ...compute, ...updaterSeams(ctx) };
+}
+
+/**
  * macOS starts apps with a bare search path; `node`, `npm` and friends live in the usual extra places.
  * Answers the new PATH, or null when nothing needs adding (and always null off macOS).
  */
@@ -208,7 +220,7 @@ export function appVersion(): string {
  */
 export async function startCore(options: CoreOptions): Promise<Core | null> {
   const { argv, env } = options;
-  const seams = options.seams ?? defaultSeams();
+  let seams = options.seams ?? defaultSeams();
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const flags = parseFlags(argv);
 
@@ -270,15 +282,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   };
   const handlers = reportingFailures(createHandlers(ctx));
   serveRequest = createOpServer(ctx, operationTable(ctx, handlers));
-  // Loading, the service seams. Account: the telemetry sync and the service-status poller, made here
-  // with the handlers and started by the ready sequence. A caller that brings its own seams keeps them.
-  if (!options.seams) Object.assign(seams, accountSeams(ctx));
-  // Presence and Remote Desktop: wired before compute sharing, which adds its shares to what keeps running.
-  if (!options.seams) Object.assign(seams, presenceSeams(ctx, seams));
-  // Compute sharing: the shares plan, the status push, resumption and the quit's stop.
-  if (!options.seams) Object.assign(seams, computeSeams(ctx, seams));
-  // Updater: the ready sequence starts the checks; the handlers above share the same updater.
-  if (!options.seams) Object.assign(seams, updaterSeams(ctx));
+  // Loading, the service seams; a caller that brings its own seams keeps them.
+  if (!options.seams) seams = serviceSeams(ctx, seams);
 
   const windowHost = await startWindowHost({
     uiDir: options.uiDir ?? path.join(appRoot, 'dist', 'ui'),
