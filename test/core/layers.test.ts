@@ -59,8 +59,8 @@ function importsOf(root: string, file: string): string[] {
   const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|^\s*\/\/.*$/gm, '');
   const out: string[] = [];
   for (const m of text.matchAll(IMPORT)) {
-    const spec = m[1] ?? m[2] ?? '';
-    if (spec.startsWith('.')) out.push(rel(root, path.resolve(path.dirname(file), spec)));
+    const specifier = m[1] ?? m[2] ?? '';
+    if (specifier.startsWith('.')) out.push(rel(root, path.resolve(path.dirname(file), specifier)));
   }
   return out;
 }
