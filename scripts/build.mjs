@@ -1,6 +1,6 @@
 // Bundles what runs: the core, the command line, the page, the read-only rail and the stand-in marketplace.
 import { existsSync } from 'node:fs';
-import { cp, mkdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -68,8 +68,12 @@ if (existsSync(at('src/ui/main.ts'))) {
       })
       .then(async (result) => {
         await writeFile(at('dist/ui/meta.json'), JSON.stringify(result.metafile));
-        for (const file of ['index.html', 'styles.css']) {
-          if (existsSync(at(`src/ui/${file}`))) await cp(at(`src/ui/${file}`), at(`dist/ui/${file}`));
+        if (existsSync(at('src/ui/index.html'))) await cp(at('src/ui/index.html'), at('dist/ui/index.html'));
+        // One file per part of the page, joined in the order of their names: one request, one cascade.
+        if (existsSync(at('src/ui/styles'))) {
+          const parts = (await readdir(at('src/ui/styles'))).filter((f) => f.endsWith('.css')).sort();
+          const texts = await Promise.all(parts.map((f) => readFile(at(`src/ui/styles/${f}`), 'utf8')));
+          await writeFile(at('dist/ui/styles.css'), texts.join('\n'));
         }
         if (existsSync(at('assets'))) await cp(at('assets'), at('dist/ui/assets'), { recursive: true });
       }),

@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../core/context.ts';
-import { errorMessage } from '../core/log.ts';
+import { errorMessage } from '../core/lib/log.ts';
 import { me, networkMessage } from '../core/services/account/api.ts';
 import { accountServices } from '../core/services/account/index.ts';
 import { marketplaceUrl } from '../core/services/account/settings.ts';

@@ -1,7 +1,7 @@
 /**
  * The core process from start to exit: loading, the ready sequence, the window-close and quit rules.
- * Services of later areas plug in through `LifecycleSeams`: each seam has a default that does the right
- * trivial thing on this system until its service exists, and wiring one is replacing its default.
+ * Services plug in through `LifecycleSeams`: each seam has a default that does the right trivial thing
+ * on this system, so a test can run the whole life with only the seams it cares about.
  */
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -10,14 +10,14 @@ import { createOpServer, operationTable } from '../cli/serve.ts';
 import { compareVersions } from '../shared/version.ts';
 import { createAppearance, windowBackground } from './appearance.ts';
 import type { CoreContext } from './context.ts';
-import { errorMessage, logBackground } from './log.ts';
-import { createHandlers } from './operations.ts';
+import { createFileLog, errorMessage, logBackground, useLogFile } from './lib/log.ts';
+import { createHandlers, reportingFailures } from './operations.ts';
 import { accountSeams } from './services/account/index.ts';
 import { marketplaceUrl } from './services/account/settings.ts';
 import { computeSeams, computeServices } from './services/compute/index.ts';
 // Presence and Remote Desktop: the tray, the close policy, the login item and the agent.
 import { backgroundFor, presenceSeams, stopRemoteFromTray } from './services/presence/background.ts';
-// Updater: the installer-event check (load step 2) and the update checks (ready step 12).
+// Updater: the installer hand-off while loading and the update checks of the ready sequence.
 import { handleInstallerEvent, updaterSeams } from './services/updater/index.ts';
 import { appRoot, getPaths, type Paths } from './paths.ts';
 import { type BrowserLauncher, raiseWindow, showAddress } from './platform/browser.ts';
@@ -26,6 +26,9 @@ import { launchDetached, type Launcher, openExternal } from './platform/opener.t
 import { type Runner, runCommand } from './platform/runner.ts';
 import { startWindowHost, type WindowHost } from './platform/windowHost.ts';
 import { createRefreshIndex, refreshSteps, startRefreshTimer } from './refresh.ts';
+
+/** The core's log in the data folder (rotated by size beside it). */
+export const CORE_LOG = 'core.log';
 
 export interface LaunchFlags {
   /** Start no browser; print the launch line instead. */
@@ -38,7 +41,7 @@ export function parseFlags(argv: readonly string[]): LaunchFlags {
   return { noWindow: argv.includes('--no-window'), hidden: argv.includes('--hidden') };
 }
 
-/** What the kept-shares plan answers (steps 4 to 8 of the ready sequence). */
+/** What the kept-shares plan answers: which shares resume, which are gone, and how this launch starts. */
 export interface SharePlan {
   resume: string[];
   missing: string[];
@@ -55,40 +58,44 @@ export interface TrayHooks {
   getStatus(): unknown;
 }
 
-/** Where the services of later areas plug into the process's life. */
+/**
+ * Where the services plug into the process's life. The ready sequence calls them in this order: app
+ * identity, telemetry, share plan, (theme and window), refresh, updater, service status, tray, compute
+ * emitter, background resumption.
+ */
 export interface LifecycleSeams {
   /** The Windows installer hand-off: true when this launch only services the installer. */
   handleInstallerEvent(argv: readonly string[]): boolean;
-  /** Step 2: the application user model id (Windows). */
+  /** App identity: the application user model id (Windows). */
   setAppUserModelId(): void;
-  /** Step 3: the telemetry configuration from the stored sign-in. */
+  /** Telemetry: the configuration from the stored sign-in. */
   syncTelemetry(): Promise<void>;
-  /** Step 4: slugs of the shareable skills. */
+  /** Share plan: slugs of the shareable skills. */
   shareableSlugs(): Promise<string[]>;
-  /** Step 5: the kept-shares plan. */
+  /** Share plan: what to resume of the kept shares. */
   planShares(shareable: string[], launchedHidden: boolean): Promise<SharePlan>;
-  /** Step 6: Remote Desktop supported here and allowed by the user. */
+  /** Share plan: Remote Desktop supported here and allowed by the user. */
   remoteWanted(): boolean;
   launchedHidden(flags: LaunchFlags): boolean;
   setStartAtLogin(on: boolean): Promise<void>;
   syncLoginItem(): Promise<void>;
-  /** Step 12. */
+  /** Updater: the periodic checks, the first one shortly after start. */
   startUpdater(hooks: { onStatus(status: unknown): void; beforeInstall(): void }): void;
-  /** Step 13. */
+  /** Service status: the publishing-status poller. */
   startServiceStatus(): void;
-  /** Step 14. */
+  /** Tray: the notification-area icon and its menu. */
   attachTray(hooks: TrayHooks): void;
   detachTray(): void;
-  /** Step 15: `pushStatus` becomes the compute host's status emitter. */
+  /** Compute emitter: `pushStatus` becomes the compute host's status emitter. */
   registerComputeEmitter(pushStatus: () => void): void;
-  /** Step 16.1. */
+  /** Background resumption: the kept shares. */
   resumeSharing(slugs: string[]): Promise<void>;
-  /** Step 16.2. */
+  /** Background resumption: the Remote Desktop agent. */
   resumeRemote(): Promise<void>;
   /** A share or the Remote Desktop agent runs: what keeps the application alive without a window. */
   keepsRunning(): boolean;
   isSharing(): boolean;
-  /** Quit step 3: stop shares and the agent (entry kept), ignoring failures. */
+  /** Quitting: stop shares and the agent (entry kept), ignoring failures. */
   stopBackground(): Promise<void>;
   shouldQuitOnWindowClose(keepsRunning: boolean): boolean;
   notifyBackgrounded(reason: 'gpu' | 'remote'): void;
@@ -96,7 +103,7 @@ export interface LifecycleSeams {
   updateTray(): void;
 }
 
-/** The seams before their services exist: nothing shared, nothing kept, no tray. */
+/** The seams without their services: nothing shared, nothing kept, no tray. */
 export function defaultSeams(platform: NodeJS.Platform = process.platform): LifecycleSeams {
   return {
     // Updater: the Windows installer's `--squirrel-*` launches; always false off Windows.
@@ -130,6 +137,18 @@ export function defaultSeams(platform: NodeJS.Platform = process.platform): Life
     notifyBackgrounded: () => {},
     updateTray: () => {},
   };
+}
+
+/**
+ * The services' seams over `base`, each layer built on the one before it. Account: the telemetry sync
+ * and the service-status poller. Presence and Remote Desktop come before compute sharing, which adds
+ * its shares to what keeps running. Updater last: the handlers share the same updater.
+ */
+export function serviceSeams(ctx: CoreContext, base: LifecycleSeams): LifecycleSeams {
+  const account: LifecycleSeams = { ...base, ...accountSeams(ctx) };
+  const presence: LifecycleSeams = { ...account, ...presenceSeams(ctx, account) };
+  const compute: LifecycleSeams = { ...presence, ...computeSeams(ctx, presence) };
+  return { ...compute, ...updaterSeams(ctx) };
 }
 
 /**
@@ -201,15 +220,15 @@ export function appVersion(): string {
  */
 export async function startCore(options: CoreOptions): Promise<Core | null> {
   const { argv, env } = options;
-  const seams = options.seams ?? defaultSeams();
+  let seams = options.seams ?? defaultSeams();
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const flags = parseFlags(argv);
 
-  // Loading, step 1: the search path, before anything starts a tool by name.
+  // Loading, the search path: before anything starts a tool by name.
   const newPath = fixedSearchPath(env.PATH, os.homedir(), process.platform);
   if (newPath) env.PATH = newPath;
 
-  // Step 2: an installer event takes no lock and shows nothing.
+  // Loading, the installer hand-off: an installer event takes no lock and shows nothing.
   if (seams.handleInstallerEvent(argv)) return null;
 
   const paths = getPaths(env);
@@ -236,6 +255,8 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     return null;
   }
   const lock: InstanceLock = outcome.lock;
+  // Only the copy that holds the lock writes the data folder's log.
+  useLogFile(createFileLog(path.join(paths.userData, CORE_LOG)));
 
   let isQuitting = false;
   let stopTimer: (() => void) | null = null;
@@ -259,17 +280,10 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     openExternal: (address) => openExternal(address, env, launch),
     appearance,
   };
-  const handlers = createHandlers(ctx);
+  const handlers = reportingFailures(createHandlers(ctx));
   serveRequest = createOpServer(ctx, operationTable(ctx, handlers));
-  // Account: the telemetry sync (ready step 3) and the service-status poller made at load (step 5,
-  // with the handlers) and started at step 13. A caller that brings its own seams keeps them.
-  if (!options.seams) Object.assign(seams, accountSeams(ctx));
-  // Presence and Remote Desktop: wired before compute sharing, which adds its shares to what keeps running.
-  if (!options.seams) Object.assign(seams, presenceSeams(ctx, seams));
-  // Compute sharing: the shares plan, the status push, resumption and the quit's stop.
-  if (!options.seams) Object.assign(seams, computeSeams(ctx, seams));
-  // Updater: ready step 12 starts the checks; the handlers above share the same updater.
-  if (!options.seams) Object.assign(seams, updaterSeams(ctx));
+  // Loading, the service seams; a caller that brings its own seams keeps them.
+  if (!options.seams) seams = serviceSeams(ctx, seams);
 
   const windowHost = await startWindowHost({
     uiDir: options.uiDir ?? path.join(appRoot, 'dist', 'ui'),
@@ -343,6 +357,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     await windowHost.close().catch(() => {});
     await lock.release().catch(() => {});
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.off(signal, onSignal);
+    useLogFile(null);
     exit(0);
   }
 
@@ -350,7 +365,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
   // Before anything is shown, so a stop request during start-up still releases the lock and the port.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
 
-  // The ready sequence, strictly in order.
+  // The ready sequence, strictly in order. App identity, telemetry, then the share plan.
   ready = true;
   seams.setAppUserModelId();
   await seams.syncTelemetry().catch(() => {});
@@ -365,8 +380,9 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     await quit();
     return null;
   }
-  // Step 9, the theme source, is the saved choice the page is served with (loaded above).
+  // Theme and window: the theme is the saved choice the page is served with (loaded above).
   if (!startHidden) createWindow();
+  // Refresh, then the updater, the service status and the tray.
   void refreshIndex();
   stopTimer = startRefreshTimer(refreshIndex);
   seams.startUpdater({
@@ -376,7 +392,7 @@ export async function startCore(options: CoreOptions): Promise<Core | null> {
     },
   });
   seams.startServiceStatus();
-  // The sharing and Remote Desktop hooks get their bodies with the compute and presence services.
+  // The tray's sharing and Remote Desktop entries act through the compute and presence services.
   seams.attachTray({
     show: () => void showWindow(),
     quit: () => void quit(),

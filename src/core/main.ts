@@ -3,7 +3,7 @@
 // Claude Code's files and exits, without starting the application. A subcommand (`vorlane list`) runs
 // the command line, which needs no window.
 import { isCommandLine, runCli } from '../cli/main.ts';
-import { errorMessage } from './log.ts';
+import { errorMessage } from './lib/log.ts';
 import { startCore } from './lifecycle.ts';
 import { runCleanUpCommand } from './services/cleanup.ts';
 

@@ -4,6 +4,7 @@
  */
 import type { HandlerTable } from '../shared/bridge.ts';
 import type { CoreContext } from './context.ts';
+import { logFailure } from './lib/log.ts';
 import { accountOps } from './ops/account.ts';
 import { appUpdateOps } from './ops/appUpdate.ts';
 import { awarenessOps } from './ops/awareness.ts';
@@ -33,4 +34,29 @@ export function createHandlers(ctx: CoreContext): HandlerTable {
     ...switchOps(ctx),
   } satisfies HandlerTable;
   return table;
+}
+
+/**
+ * `table` with every handler's unexpected failure reported before it reaches the caller as a failed
+ * request, so a fault in a copy running without a console still leaves a trace.
+ */
+export function reportingFailures<T extends object>(
+  table: T,
+  report: (op: string, err: unknown) => void = logFailure,
+): T {
+  const out: Record<string, unknown> = {};
+  for (const [op, handler] of Object.entries(table)) {
+    out[op] =
+      typeof handler !== 'function'
+        ? handler
+        : async (...args: unknown[]) => {
+            try {
+              return await handler(...args);
+            } catch (err) {
+              report(op, err);
+              throw err;
+            }
+          };
+  }
+  return out as T;
 }

@@ -4,7 +4,7 @@
  * replacing its `undefined` in `refreshSteps` with one call; until then the step does nothing.
  */
 import type { Paths } from './paths.ts';
-import { errorMessage, logBackground } from './log.ts';
+import { errorMessage, logBackground } from './lib/log.ts';
 import { reconcileAgents } from './services/agents.ts';
 import { environmentManager } from './services/environment/manager.ts';
 import { awarenessOptions, refreshLocal } from './services/awareness/index.ts';

@@ -12,6 +12,7 @@ import { loadState } from './pages/installed.ts';
 import { showPrereqsModal } from './prereqs-dialog.ts';
 import { resetSync, syncInstalledSkills } from './sync.ts';
 import { isolated, plainText } from './util/bidi.ts';
+import type { Dispose } from './util/dispose.ts';
 import { byId, fill, h, placeholder } from './util/dom.ts';
 import { errorText, initials } from './util/text.ts';
 import { vl } from './vorlane.ts';
@@ -22,7 +23,7 @@ export interface PageDef {
   render?: PageRender;
 }
 
-/** Every page the window can show; a page without a renderer yet says so instead of failing. */
+/** Every page the window can show; the entry module gives each its renderer. */
 export const PAGES: Record<string, PageDef> = {
   dashboard: { title: 'Dashboard', subtitle: 'Your Vorlane account + local MCP servers' },
   catalog: { title: 'Catalog', subtitle: 'Browse and install skills from the marketplace' },
@@ -35,7 +36,7 @@ export const PAGES: Record<string, PageDef> = {
   settings: { title: 'Settings', subtitle: 'Per-skill configuration' },
 };
 
-/** Gives a page its renderer; pages built later register themselves here from the entry module. */
+/** Gives a page its renderer (the entry module does, so the shell imports no page). */
 export function registerPage(id: keyof typeof PAGES | string, render: PageRender): void {
   const page = PAGES[id];
   if (page) page.render = render;
@@ -46,6 +47,8 @@ const BOOTSTRAP_EVERY_MS = 15 * 60 * 1000;
 let current = 'dashboard';
 let currentOptions: PageOptions = {};
 let renderSeq = 0;
+/** Releases what the page on screen holds; called before anything else is drawn in its place. */
+let disposeShown: Dispose | null = null;
 let updateDismissed = false;
 let lastUpdateStatus: Record<string, unknown> | null = null;
 let bootstrapTimer: ReturnType<typeof setInterval> | null = null;
@@ -89,6 +92,7 @@ async function renderInto(
   // What a page held for its own redraw only counts when that same page is drawn again.
   const held = takeHeldFocus();
   const carried = redraw ? held : null;
+  releaseShown();
   fill(
     body,
     h(
@@ -103,7 +107,12 @@ async function renderInto(
     return;
   }
   try {
-    await page.render(body, options);
+    const release = await page.render(body, options);
+    // A render the user has already left releases at once what it took.
+    if (typeof release === 'function') {
+      if (mine === renderSeq) disposeShown = release;
+      else release();
+    }
   } catch (err) {
     // A page that throws shows its failure in place; the shell and the other pages carry on.
     if (mine === renderSeq)
@@ -196,8 +205,20 @@ function renderLocalSkills(skills: DiscoveredSkill[]): void {
   section.hidden = skills.length === 0;
 }
 
+function releaseShown(): void {
+  const release = disposeShown;
+  disposeShown = null;
+  try {
+    release?.();
+  } catch {
+    // The next page is drawn all the same.
+  }
+}
+
 function showSignIn(): void {
   signedIn = false;
+  renderSeq++;
+  releaseShown();
   byId('app-header')?.setAttribute('hidden', '');
   byId('app-shell')?.setAttribute('hidden', '');
   byId('login-screen')?.removeAttribute('hidden');

@@ -1,13 +1,19 @@
 // The Compute page's rules as tables: what a card line says for each share state, the marketplace
-// failure line, "last seen" in words, and the link-local warning.
+// failure line, "last seen" in words, the link-local warning, and where another box and its skills
+// are reached.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { ComputeShareEntry, ShareableSkillRecord } from '../../src/shared/bridge.ts';
 import {
+  type Box,
+  boxEndpoint,
   lastSeenText,
   linkLocalWarning,
   marketplaceProblem,
+  modelNames,
   shareState,
+  skillEndpoint,
+  skillIds,
 } from '../../src/ui/pages/compute-model.ts';
 
 const skill = (extra: Partial<ShareableSkillRecord> = {}): ShareableSkillRecord => ({
@@ -103,5 +109,40 @@ describe('texts', () => {
     );
     for (const ok of ['192.168.3.40:8756', '10.169.254.1:8756', null])
       assert.equal(linkLocalWarning(ok), null);
+  });
+});
+
+describe('another box of the account', () => {
+  test('is reached at its LAN address, else its VPN address, else its host, with its port or the default', () => {
+    const cases: [string, Box, string | null][] = [
+      ['LAN first', { endpoints: { lan_ip: '10.0.0.5', vpn_ip: '100.64.0.2', port: 9000 } }, '10.0.0.5:9000'],
+      ['VPN when no LAN', { endpoints: { vpn_ip: '100.64.0.2' } }, '100.64.0.2:8756'],
+      ['host name last', { endpoints: { host: 'studio.local', port: 8800 } }, 'studio.local:8800'],
+      ['a port that is no number', { endpoints: { lan_ip: '10.0.0.5', port: '9000' } }, '10.0.0.5:8756'],
+      ['no address', { endpoints: { port: 9000 } }, null],
+      ['no endpoints', { endpoints: null }, null],
+    ];
+    for (const [name, box, expected] of cases) assert.equal(boxEndpoint(box), expected, name);
+  });
+
+  test('a skill is reached on its own port where the box names one; a host-only box answers for all', () => {
+    const box: Box = {
+      endpoints: { lan_ip: '10.0.0.5', port: 9000 },
+      capabilities: { skills: ['plain', { id: 'render-box', port: 9100 }, { id: '' }, { port: 1 }, 7] },
+    };
+    assert.deepEqual(skillIds(box), [
+      { id: 'plain', port: null },
+      { id: 'render-box', port: 9100 },
+    ]);
+    assert.equal(skillEndpoint(box, 9100), '10.0.0.5:9100');
+    assert.equal(skillEndpoint(box, null), '10.0.0.5:9000');
+    assert.equal(
+      skillEndpoint({ endpoints: { host: 'studio.local', port: 8800 } }, 9100),
+      'studio.local:8800',
+    );
+    assert.deepEqual(modelNames({ capabilities: { models: ['sdxl', { id: 'flux' }, { name: 'x' }, 3] } }), [
+      'sdxl',
+      'flux',
+    ]);
   });
 });

@@ -5,12 +5,13 @@
 // launch line with the reason. The window host, the instance lock and the bridge are the real ones.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import {
+  CORE_LOG,
   type Core,
   defaultSeams,
   type LifecycleSeams,
@@ -18,6 +19,7 @@ import {
   startCore,
   type TrayHooks,
 } from '../../src/core/lifecycle.ts';
+import { logBackground } from '../../src/core/lib/log.ts';
 import { getPaths } from '../../src/core/paths.ts';
 import { acquireInstanceLock, lockAddress } from '../../src/core/platform/lock.ts';
 import type { Command, CommandResult, Runner } from '../../src/core/platform/runner.ts';
@@ -262,6 +264,21 @@ describe('hidden starts', () => {
 });
 
 describe('closing the window and quitting', () => {
+  test('while it runs the core logs to core.log in the data folder; quitting takes back the log and the signal handlers', async (t) => {
+    const signals = () => [process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')];
+    const before = signals();
+    const booted = await boot(t);
+    assert.deepEqual(signals(), [before[0]! + 1, before[1]! + 1]);
+    const logFile = path.join(getPaths({ VORLANE_HOME: booted.home }).userData, CORE_LOG);
+    await stderrOf(async () => logBackground('test', 'while running'));
+    await booted.core!.quit();
+    await stderrOf(async () => logBackground('test', 'after quitting'));
+    assert.deepEqual(signals(), before);
+    const text = await readFile(logFile, 'utf8');
+    assert.match(text, /^\S+ \[test\] while running$/m);
+    assert.doesNotMatch(text, /after quitting/);
+  });
+
   const rows: {
     label: string;
     seams: Partial<LifecycleSeams>;

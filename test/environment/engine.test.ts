@@ -19,7 +19,7 @@ import {
   serialize,
   status,
 } from '../../src/core/services/environment/engine.ts';
-import { parseOrdered } from '../../src/core/services/environment/json-order.ts';
+import { parseOrdered } from '../../src/core/lib/json-order.ts';
 import { railDecl, railSkill, read, tempDir, write } from './helpers.ts';
 
 /** The event keys under `hooks` in the layer's settings file, in their order. */

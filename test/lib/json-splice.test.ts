@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { deleteMember, setMember } from '../../src/core/lib/json-splice.ts';
-import { JObject, parseOrdered } from '../../src/core/services/environment/json-order.ts';
+import { JObject, parseOrdered } from '../../src/core/lib/json-order.ts';
 
 const v = new JObject([['k', 1]]);
 

@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { inTurn } from '../turns.ts';
+import { inTurn } from './turns.ts';
 
 /** The file-system calls an atomic write makes, synchronous form. */
 export interface AtomicFsSync {

@@ -7,7 +7,7 @@
  * "latin1"), so that text in any encoding survives; `encode` then turns the inserted JSON into the same
  * form.
  */
-import { type JValue, JObject, stringifyOrdered } from '../services/environment/json-order.ts';
+import { type JValue, JObject, stringifyOrdered } from './json-order.ts';
 
 export interface SpliceOptions {
   /** Turns inserted text into the document's form (for a byte string: its UTF-8 bytes). */

@@ -4,7 +4,7 @@
  */
 import type { Json } from '../../shared/bridge.ts';
 import type { CoreContext } from '../context.ts';
-import { errorMessage } from '../log.ts';
+import { errorMessage } from '../lib/log.ts';
 import { me } from '../services/account/api.ts';
 import { signIn } from '../services/account/auth.ts';
 import { clear as clearTelemetry } from '../services/account/backchannel.ts';

@@ -1,5 +1,5 @@
 import type { CoreContext } from '../context.ts';
-import { errorMessage, logBackground } from '../log.ts';
+import { errorMessage, logBackground } from '../lib/log.ts';
 import { ComputeError, computeServices } from '../services/compute/index.ts';
 import { probeEndpoint } from '../services/compute/probe.ts';
 import { backgroundFor } from '../services/presence/background.ts';

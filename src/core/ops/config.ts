@@ -1,7 +1,8 @@
 import { assertSlug } from '../../shared/slug.ts';
 import type { CoreContext } from '../context.ts';
 import { inspectConfig, resetConfig, saveConfig } from '../services/skill-config.ts';
-import { callSkillTool, DEFAULT_TOOL_TIMEOUT_MS } from '../services/tool-call.ts';
+import { DEFAULT_TOOL_TIMEOUT_MS } from '../../shared/limits.ts';
+import { callSkillTool } from '../services/tool-call.ts';
 import { defineOps } from './define.ts';
 import { checkSlug, isRecord, refused } from './validate.ts';
 

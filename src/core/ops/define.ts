@@ -4,10 +4,3 @@ import type { CoreOpName, HandlerTable } from '../../shared/bridge.ts';
 export function defineOps<K extends CoreOpName>(ops: Pick<HandlerTable, K>): Pick<HandlerTable, K> {
   return ops;
 }
-
-/** A member whose feature isn't in this build yet: a failed request saying so, never a made-up answer. */
-export function notBuilt(op: CoreOpName): () => never {
-  return () => {
-    throw new Error(`"${op}" isn't available in this version of Vorlane yet.`);
-  };
-}

@@ -10,7 +10,7 @@ import {
   setSkillOn,
   switchesRecord,
 } from '../services/switches.ts';
-import { errorMessage } from '../log.ts';
+import { errorMessage } from '../lib/log.ts';
 import { defineOps } from './define.ts';
 import { checkSlug, checkSlugList, checkSwitch, refused } from './validate.ts';
 

@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { Open } from '../../shared/bridge.ts';
 import { assertSlug } from '../../shared/slug.ts';
 import type { CoreContext } from '../context.ts';
-import { errorMessage } from '../log.ts';
+import { errorMessage } from '../lib/log.ts';
 import { openPicker } from '../platform/pickers.ts';
 import { discoverServers } from '../services/discovery.ts';
 import { getRegistration, unregisterServer } from '../services/registration.ts';

@@ -3,6 +3,7 @@
  * end there, so each handler checks the shape it relies on and answers a sentence instead of acting on
  * something else (a text "false" read as a true switch, a record where a name belongs).
  */
+import { isRecord } from '../../shared/json.ts';
 import { isSlug } from '../../shared/slug.ts';
 
 /** A refusal in the result-record shape every member answers. */
@@ -25,10 +26,7 @@ export function checkSwitch(value: unknown): string | null {
   return typeof value === 'boolean' ? null : 'A switch must be turned on or off (true or false).';
 }
 
-/** A plain record: not null, not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The refusal for anything but a list of valid slugs, or null. */
 export function checkSlugList(value: unknown): string | null {

@@ -10,7 +10,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, closeSync, constants, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { logBackground } from '../log.ts';
+import { logBackground } from '../lib/log.ts';
 import { type Launcher, openExternal } from './opener.ts';
 import type { Command, Runner } from './runner.ts';
 

@@ -7,6 +7,7 @@
  * `{"op", "args"}` is answered with any number of `{"event", "payload"}` lines while it runs, then one
  * `{"ok": true, "value"}` or `{"ok": false, "error"}` line, and the connection ends.
  */
+import { errorMessage } from '../../shared/errors.ts';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -162,7 +163,7 @@ async function serveRequest(socket: net.Socket, line: string, handler: RequestHa
     );
     answer = { ok: true, value: value === undefined ? null : value };
   } catch (err) {
-    answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+    answer = { ok: false, error: errorMessage(err) };
   }
   send(answer);
   socket.end();

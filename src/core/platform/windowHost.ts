@@ -28,7 +28,7 @@ import {
   SESSION_FRAGMENT,
   SESSION_PROTOCOL_PREFIX,
 } from '../../shared/bridge.ts';
-import { errorMessage } from '../log.ts';
+import { errorMessage } from '../lib/log.ts';
 import { STYLE_SOURCES } from './style-policy.ts';
 
 export interface WindowHostOptions {

@@ -12,7 +12,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic.ts';
 import { getPaths, type Paths } from '../paths.ts';
-import { inTurn } from '../turns.ts';
+import { inTurn } from '../lib/turns.ts';
 
 /** 2 to 64 characters: lower-case letters, digits and hyphens, starting and ending with a letter or digit. */
 export const AGENT_NAME_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}[a-z0-9]$/;

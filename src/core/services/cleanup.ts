@@ -12,7 +12,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isSlug } from '../../shared/slug.ts';
 import type { CleanUpPlan, CleanUpReport } from '../../shared/types/cleanup.ts';
-import { errorMessage } from '../log.ts';
+import { errorMessage } from '../lib/log.ts';
 import { appRoot, getPaths, type Paths } from '../paths.ts';
 import { withdrawAgents } from './agents.ts';
 import { awarenessOptions, removeImport } from './awareness/index.ts';

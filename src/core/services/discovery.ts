@@ -7,7 +7,7 @@ import { type Dirent, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DiscoveredSkill, SkillStatus, ToolRecord } from '../../shared/types/skills.ts';
 import { manifestEntrypoint } from './entrypoint.ts';
-import { readJsonObjectSync } from './json-file.ts';
+import { readJsonObjectSync } from '../lib/json-file.ts';
 import { UPDATE_MARKER } from './update-marker.ts';
 
 export interface DiscoveryRoots {

@@ -9,7 +9,7 @@ import { isSlug } from '../../shared/slug.ts';
 import type { ClaudeEntry } from '../../shared/types/skills.ts';
 import type { DriftRecord } from '../../shared/types/switches.ts';
 import { manifestEntrypoint } from './entrypoint.ts';
-import { readJsonObject } from './json-file.ts';
+import { readJsonObject } from '../lib/json-file.ts';
 import { entryFor, type RegistrationChange } from './registration.ts';
 import { readdir } from 'node:fs/promises';
 

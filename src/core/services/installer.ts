@@ -13,7 +13,7 @@ import path from 'node:path';
 import { assertSlug, isSlug } from '../../shared/slug.ts';
 import type { ClaudeEntry } from '../../shared/types/skills.ts';
 import type { Paths } from '../paths.ts';
-import { inTurn } from '../turns.ts';
+import { inTurn } from '../lib/turns.ts';
 import { type Runner, runCommand } from '../platform/runner.ts';
 import {
   type AgentResult,

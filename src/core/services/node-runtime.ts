@@ -16,7 +16,7 @@ import path from 'node:path';
 import { compareVersions } from '../../shared/version.ts';
 import { type Command, type CommandResult, type Runner, runCommand } from '../platform/runner.ts';
 import { writeFileAtomic } from '../lib/atomic.ts';
-import { readJsonObject } from './json-file.ts';
+import { readJsonObject } from '../lib/json-file.ts';
 
 /** The oldest Node.js major version accepted for the application's own child processes. */
 export const MIN_MAJOR = 18;

@@ -15,7 +15,7 @@ import { assertSlug } from '../../shared/slug.ts';
 import { backupStamp, STAMP_PATTERN, writeFileAtomic } from '../lib/atomic.ts';
 import { defaultPortProblem } from './compute/port.ts';
 import { manifestEntrypoint } from './entrypoint.ts';
-import { crc32 } from './package-builder.ts';
+import { crc32 } from '../lib/crc.ts';
 import { isRecord } from '../../shared/json.ts';
 
 /**

@@ -12,8 +12,8 @@ import { assertSlug } from '../../shared/slug.ts';
 import type { ClaudeEntry } from '../../shared/types/skills.ts';
 import { type AtomicFs, ChangedError, realFs, writeFileAtomic } from '../lib/atomic.ts';
 import { deleteMember, setMember } from '../lib/json-splice.ts';
-import { inTurn } from '../turns.ts';
-import { fromPlain, JObject, parseOrdered, stringifyOrdered, toPlain } from './environment/json-order.ts';
+import { inTurn } from '../lib/turns.ts';
+import { fromPlain, JObject, parseOrdered, stringifyOrdered, toPlain } from '../lib/json-order.ts';
 
 export interface RegistrationOptions {
   /** Path of `~/.claude.json` (from `getPaths`). */

@@ -11,16 +11,16 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isSlug } from '../../shared/slug.ts';
 import type { DriftRecord, RepairAnswer, SwitchAnswer, SwitchesRecord } from '../../shared/types/switches.ts';
-import { errorMessage } from '../log.ts';
+import { errorMessage } from '../lib/log.ts';
 import type { Paths } from '../paths.ts';
-import { inTurn } from '../turns.ts';
+import { inTurn } from '../lib/turns.ts';
 import { dropParkedAgents, parkSkillAgents, restoreSkillAgents, syncSkillAgents } from './agents.ts';
 import { awarenessOptions, refreshLocal } from './awareness/index.ts';
 import { compareRegistrations, type Drift, driftRecords, skillsForDrift } from './drift.ts';
 import { manifestEntrypoint } from './entrypoint.ts';
 import { environmentManager } from './environment/manager.ts';
 import { turnKey } from './installer.ts';
-import { readJsonObject } from './json-file.ts';
+import { readJsonObject } from '../lib/json-file.ts';
 import {
   applyRegistrations,
   readRegistrations,

@@ -6,5 +6,5 @@ export type Result<T extends object = object, F extends object = object> = Ok<T>
 /** A JSON value as it crosses the bridge. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-/** A record whose members a later step fixes; kept open so callers read what they know. */
+/** A record the contract leaves open: its producer may add members, so callers read only what they know. */
 export type Open = { [key: string]: unknown };

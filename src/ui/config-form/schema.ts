@@ -3,6 +3,7 @@
  * DOM-free, so the rules the form draws by are tested on their own. Every reader accepts whatever JSON a
  * manifest holds and ignores what it doesn't know.
  */
+import { isRecord } from '../../shared/json.ts';
 
 export type Values = Record<string, unknown>;
 
@@ -134,8 +135,7 @@ export const SWATCHES = [
 /** What the custom colour picker shows while the field has no colour. */
 export const CUSTOM_COLOR_FALLBACK = '#7c7c7c';
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
+export { isRecord };
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 

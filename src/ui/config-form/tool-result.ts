@@ -2,9 +2,8 @@
  * The tool button's logic without drawing: which arguments it sends, which required members are missing,
  * the call it makes, and how the skill's answer reads. Every text taken from an answer stays plain text.
  */
+import { DEFAULT_TOOL_TIMEOUT_MS } from '../../shared/limits.ts';
 import { type Field, isBlank, isRecord, type Values } from './schema.ts';
-
-export const DEFAULT_TOOL_TIMEOUT_MS = 10_000;
 
 /** A tool call as the form hands it to `invokeTool`. */
 export interface ToolCall {

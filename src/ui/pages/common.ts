@@ -1,11 +1,18 @@
 /** What every page shares: how it mounts into the page body and how it asks the marketplace. */
 import type { Json } from '../../shared/bridge.ts';
 import { h } from '../util/dom.ts';
+import type { Dispose } from '../util/dispose.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 
 export type PageOptions = Record<string, unknown>;
-export type PageRender = (body: HTMLElement, options: PageOptions) => void | Promise<void>;
+/**
+ * Draws a page into the body. A page that holds anything past its drawing (a subscription, a timer)
+ * answers the release of it; the shell calls that before it draws the next page.
+ */
+export type PageRender =
+  | ((body: HTMLElement, options: PageOptions) => Promise<Dispose | undefined> | Dispose | undefined)
+  | ((body: HTMLElement, options: PageOptions) => Promise<void> | void);
 
 /**
  * Puts a fresh root into the page body and answers it. A page writes only into its own root, so a slow

@@ -5,6 +5,7 @@
  * each, and binds an installed skill to one by writing that skill's settings. Everything comes from the
  * core; every outside text is set as text.
  */
+import { stripScheme } from '../../shared/endpoint.ts';
 import type {
   ComputeActivityEntry,
   ComputeShareEntry,
@@ -17,40 +18,39 @@ import { redrawKeepingFocus, restoreFocus } from '../a11y.ts';
 import { alertDialog, confirmDialog } from '../dialogs.ts';
 import { stateChanged } from '../events.ts';
 import { isolated, plainText } from '../util/bidi.ts';
+import { type Dispose, disposer } from '../util/dispose.ts';
 import { byId, fill, h } from '../util/dom.ts';
 import { icon } from '../util/icons.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { mount } from './common.ts';
-import { lastSeenText, linkLocalWarning, marketplaceProblem, shareState } from './compute-model.ts';
+import {
+  type Box,
+  boxEndpoint,
+  clockText,
+  lastSeenText,
+  linkLocalWarning,
+  marketplaceProblem,
+  modelNames,
+  settingsText,
+  shareState,
+  skillEndpoint,
+  skillIds,
+  text,
+  timeSince,
+} from './compute-model.ts';
 
-const DEFAULT_PORT = 8756;
 const RECENT_SHOWN = 6;
 const FAILED = 'That did not work';
 
-/** The previous render's status subscription, dropped by the next render. */
-let unsubscribe: (() => void) | null = null;
 /**
  * Set-up progress per slug, outside the page's elements: a status push redraws the cards while a
  * set-up runs, and the redrawn card must show the same line.
  */
 const setupProgress = new Map<string, string>();
 
-type Box = {
-  id?: unknown;
-  machine_id?: unknown;
-  name?: unknown;
-  endpoints?: { lan_ip?: unknown; vpn_ip?: unknown; host?: unknown; port?: unknown } | null;
-  capabilities?: { skills?: unknown; models?: unknown } | null;
-  last_seen_at?: unknown;
-};
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const stripScheme = (endpoint: string) => endpoint.replace(/^[A-Za-z]+:\/\//, '');
-
-export async function renderCompute(body: HTMLElement): Promise<void> {
-  unsubscribe?.();
-  unsubscribe = null;
+export async function renderCompute(body: HTMLElement): Promise<Dispose> {
+  const held = disposer();
   const root = mount(body, 'compute-page');
   root.append(
     h(
@@ -78,9 +78,12 @@ export async function renderCompute(body: HTMLElement): Promise<void> {
   );
   await refreshServer();
   await refreshClient();
-  unsubscribe = vl().compute.onStatus((status) => {
-    void loadShareable().then((skills) => drawServer(skills, status));
-  });
+  held.add(
+    vl().compute.onStatus((status) => {
+      void loadShareable().then((skills) => drawServer(skills, status));
+    }),
+  );
+  return held.dispose;
 }
 
 async function loadShareable(): Promise<ShareableSkillRecord[]> {
@@ -243,15 +246,6 @@ function reachabilityPill(slug: string, reach: ReachabilityRecord): HTMLElement 
   );
 }
 
-/** "12s ago", "3m ago", "5h ago", "2d ago" for a Unix time in seconds. */
-export function timeSince(ts: number, nowMs: number = Date.now()): string {
-  const s = Math.max(0, Math.floor(nowMs / 1000 - ts));
-  if (s < 60) return `${s}s ago`;
-  if (s < 3600) return `${Math.floor(s / 60)}m ago`;
-  if (s < 86_400) return `${Math.floor(s / 3600)}h ago`;
-  return `${Math.floor(s / 86_400)}d ago`;
-}
-
 function activityPanel(entry: ComputeShareEntry): HTMLElement | null {
   const activity = entry.capabilities?.activity;
   if (!activity || typeof activity !== 'object') return null;
@@ -350,12 +344,6 @@ function refocusServer(focus: string): void {
   if (target) restoreFocus(target, { key: `focus:${focus}`, slug: '' });
 }
 
-/** Two-digit seconds: 0:07, 12:30. */
-function clockText(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
 async function setUpThenShare(slug: string): Promise<{ ok: boolean; error?: string }> {
   setupProgress.set(slug, 'Starting the setup…');
   await refreshServer();
@@ -418,55 +406,6 @@ interface ClientState {
   error: string | null;
   /** Skill id → the endpoint it is bound to (without scheme). */
   bindings: Map<string, string>;
-}
-
-function skillIds(box: Box): { id: string; port: number | null }[] {
-  const skills = Array.isArray(box.capabilities?.skills) ? box.capabilities.skills : [];
-  const out: { id: string; port: number | null }[] = [];
-  for (const s of skills) {
-    if (typeof s === 'string' && s) out.push({ id: s, port: null });
-    else if (
-      s &&
-      typeof s === 'object' &&
-      typeof (s as { id?: unknown }).id === 'string' &&
-      (s as { id: string }).id
-    ) {
-      const port = (s as { port?: unknown }).port;
-      out.push({ id: (s as { id: string }).id, port: typeof port === 'number' ? port : null });
-    }
-  }
-  return out;
-}
-
-function modelNames(box: Box): string[] {
-  const models = Array.isArray(box.capabilities?.models) ? box.capabilities.models : [];
-  return models
-    .map((m) =>
-      typeof m === 'string' ? m : m && typeof m === 'object' ? text((m as { id?: unknown }).id) : '',
-    )
-    .filter(Boolean);
-}
-
-function portOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_PORT;
-}
-
-function boxEndpoint(box: Box): string | null {
-  const e = box.endpoints ?? {};
-  const host = text(e.lan_ip) || text(e.vpn_ip) || text(e.host);
-  return host ? `${host}:${portOf(e.port)}` : null;
-}
-
-function skillEndpoint(box: Box, port: number | null): string | null {
-  const e = box.endpoints ?? {};
-  const host = text(e.lan_ip) || text(e.vpn_ip);
-  if (host) return `${host}:${port ?? portOf(e.port)}`;
-  return boxEndpoint(box);
-}
-
-/** The settings as text for editing: the current file, else the template, else an empty object. */
-function settingsText(record: { current?: string; example?: string }): string {
-  return record.current?.trim() || record.example?.trim() || '{}';
 }
 
 async function bindingOf(slug: string): Promise<string | null> {

@@ -5,6 +5,7 @@
  */
 import type { RemoteSetAnswer, RemoteStatus } from '../../shared/bridge.ts';
 import { confirmDialog } from '../dialogs.ts';
+import type { Dispose } from '../util/dispose.ts';
 import { fill, h, loading } from '../util/dom.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
@@ -40,9 +41,6 @@ const DESCRIPTION = [
 const SUCCESS_ON = 'On. Claude can drive this computer in new and running Claude Code sessions.';
 const SUCCESS_OFF = 'Off. The agent stopped, and Claude can no longer drive this computer.';
 
-/** Ends the subscription of the previous render; every render replaces it. */
-let unsubscribe: (() => void) | null = null;
-
 function stateLine(s: RemoteStatus): HTMLElement {
   const blocker = blockerOf(s);
   if (blocker) return h('p', { class: 'env-card-meta muted' }, h('span', { class: 'rd-warn' }, blocker));
@@ -69,9 +67,7 @@ function stateLine(s: RemoteStatus): HTMLElement {
   return h('p', { class: 'env-card-meta muted' }, 'Off · Claude can’t drive this computer');
 }
 
-export async function renderRemote(body: HTMLElement): Promise<void> {
-  unsubscribe?.();
-  unsubscribe = null;
+export async function renderRemote(body: HTMLElement): Promise<Dispose | undefined> {
   const root = mount(body, 'env-page rd-page');
   root.append(loading('Loading…'));
   let status: RemoteStatus;
@@ -187,7 +183,7 @@ export async function renderRemote(body: HTMLElement): Promise<void> {
     message,
   );
 
-  unsubscribe = vl().remote.onStatus((pushed) => {
+  return vl().remote.onStatus((pushed) => {
     // Only while this page's switch is on screen; the message line survives the repaint.
     if (!toggle?.isConnected) return;
     const text = message.textContent ?? '';

@@ -6,7 +6,7 @@
  */
 import type { Json } from '../../../shared/bridge.ts';
 import { isRecord } from '../../../shared/json.ts';
-import { logBackground } from '../../log.ts';
+import { logBackground } from '../../lib/log.ts';
 
 export type Shape =
   | { kind: 'text' | 'number' | 'boolean' | 'unread' }

@@ -2,9 +2,10 @@
  * The marketplace's JSON router: every marketplace request except OAuth and the package download. The
  * token comes from the stored sign-in and never leaves the core.
  */
+import { errorMessage } from '../../../shared/errors.ts';
 import type { Json, MarketplaceUser } from '../../../shared/bridge.ts';
 import { checkAnswer } from './answer-shapes.ts';
-import { ROUTER_PATH } from './auth.ts';
+import { ROUTER_PATH } from './settings.ts';
 import type { AuthStore } from './auth-store.ts';
 
 export interface ApiOptions {
@@ -61,5 +62,5 @@ export async function me(options: ApiOptions): Promise<MarketplaceUser> {
 export function networkMessage(err: unknown): string {
   const cause = (err as { cause?: unknown })?.cause;
   if (cause instanceof Error && cause.message) return cause.message;
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }

@@ -9,13 +9,12 @@ import type { AddressInfo } from 'node:net';
 import type { Json, MarketplaceUser } from '../../../shared/bridge.ts';
 import { checkAnswer } from './answer-shapes.ts';
 import { networkMessage } from './api.ts';
-import { DEFAULT_CLIENT_ID } from './settings.ts';
+import { DEFAULT_CLIENT_ID, ROUTER_PATH } from './settings.ts';
 
 export const SIGN_IN_TIMEOUT_MS = 180_000;
 export const SCOPE = 'full_access';
 export const AUTHORIZE_PATH = '/oauth/authorize.php';
 export const TOKEN_PATH = '/oauth/token.php';
-export const ROUTER_PATH = '/api/router.php';
 export const CALLBACK_PATH = '/callback';
 
 export interface TokenResponse {

@@ -3,8 +3,9 @@
  * telemetry configuration, created once per `CoreContext` so that the operation handlers and the
  * lifecycle share one poller.
  */
+import { perContext } from '../../lib/per-context.ts';
 import type { CoreContext } from '../../context.ts';
-import { logBackground } from '../../log.ts';
+import { logBackground } from '../../lib/log.ts';
 import { type ApiOptions, apiCall } from './api.ts';
 import { authFile, type AuthStore, createAuthStore, type StoredSignIn } from './auth-store.ts';
 import { sync, telemetryFile } from './backchannel.ts';
@@ -24,16 +25,12 @@ export interface AccountServices {
   call: (entity: string, action: string, data?: Parameters<typeof apiCall>[3]) => ReturnType<typeof apiCall>;
 }
 
-const byContext = new WeakMap<CoreContext, AccountServices>();
-
 /** The account services of `ctx`, created at the first call (the core's load, when handlers are made). */
-export function accountServices(ctx: CoreContext): AccountServices {
-  let services = byContext.get(ctx);
-  if (services) return services;
+export const accountServices = perContext((ctx: CoreContext): AccountServices => {
   const store = createAuthStore({ file: authFile(ctx.paths.userData) });
   const file = telemetryFile(ctx.paths.userData);
   const api: ApiOptions = { store };
-  services = {
+  return {
     store,
     telemetryFile: file,
     api,
@@ -51,9 +48,7 @@ export function accountServices(ctx: CoreContext): AccountServices {
     },
     call: (entity, action, data) => apiCall(api, entity, action, data),
   };
-  byContext.set(ctx, services);
-  return services;
-}
+});
 
 /** The lifecycle's account seams: the telemetry sync at start, and the poller's start. */
 export function accountSeams(ctx: CoreContext): {

@@ -4,7 +4,7 @@
  * anything.
  */
 import type { ServiceBanner } from '../../../shared/bridge.ts';
-import { ROUTER_PATH } from './auth.ts';
+import { ROUTER_PATH } from './settings.ts';
 import type { StoredSignIn } from './auth-store.ts';
 
 export const POLL_MS = 120_000;

@@ -7,6 +7,8 @@
 export const DEFAULT_MARKETPLACE_URL = 'https://market.vorlane.app';
 /** Used when `VORLANE_OAUTH_CLIENT_ID` is not set. */
 export const DEFAULT_CLIENT_ID = 'vorlane-desktop';
+/** The marketplace's one API entry point, below the base address. */
+export const ROUTER_PATH = '/api/router.php';
 
 /** The marketplace base address: `VORLANE_MARKETPLACE_URL` when set, else the default; never a final slash. */
 export function marketplaceUrl(env: NodeJS.ProcessEnv = process.env): string {

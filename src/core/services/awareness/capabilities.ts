@@ -4,7 +4,7 @@
  * in every session through the memory import; targets are found on demand through the discovery call.
  */
 import { readdirSync } from 'node:fs';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   countTargets,
@@ -17,7 +17,7 @@ import {
   toolHint,
   toolNames,
 } from './rules.ts';
-import { readJsonObject, readJsonObjectSync } from '../json-file.ts';
+import { readJsonObject, readJsonObjectSync } from '../../lib/json-file.ts';
 import { writeFileAtomic } from '../../lib/atomic.ts';
 
 export const CONTEXT_SKILL = 'vorlane-context';

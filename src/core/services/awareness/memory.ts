@@ -10,7 +10,7 @@ import { copyFile, mkdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { backupStamp, ChangedError, writeFileAtomic } from '../../lib/atomic.ts';
 import type { ImportAnswer } from '../../../shared/types/awareness.ts';
-import { readJsonObject } from '../json-file.ts';
+import { readJsonObject } from '../../lib/json-file.ts';
 
 export const BEGIN_MARKER = '<!-- vorlane:begin (managed by Vorlane Desktop; do not edit this block) -->';
 export const END_MARKER = '<!-- vorlane:end -->';

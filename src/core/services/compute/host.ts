@@ -4,6 +4,8 @@
  * devices see it, then polls health and re-registers every 20 s, restarts a server that dies (five times
  * at most), and retires the registration when the last share stops. Share records live in memory only.
  */
+import { errorMessage } from '../../../shared/errors.ts';
+import { endChild } from '../../lib/child.ts';
 import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
@@ -13,6 +15,7 @@ import { isSlug } from '../../../shared/slug.ts';
 import type { Json } from '../../../shared/types/common.ts';
 import type {
   ComputeCapabilities,
+  ComputeShareEntry,
   FixReachabilityAnswer,
   ShareableSkillRecord,
 } from '../../../shared/types/compute.ts';
@@ -29,7 +32,8 @@ import {
   strings,
   portOf,
 } from './launch.ts';
-import { DEFAULT_PORT, type ProbeAnswer, probe } from './probe.ts';
+import { DEFAULT_COMPUTE_PORT } from '../../../shared/endpoint.ts';
+import { type ProbeAnswer, probe } from './probe.ts';
 import { createSetupRunner, type SetupProgress, type SetupResult } from './setup.ts';
 import { isRecord } from '../../../shared/json.ts';
 
@@ -72,19 +76,8 @@ export const realClock: Clock = {
 /** One skill of this machine that can be shared, as the Compute page lists it. */
 export type ShareableSkill = ShareableSkillRecord;
 
-export interface ShareEntry {
-  slug: string;
-  port: number;
-  endpoint: string;
-  healthy: boolean;
-  /** Automatic restarts so far (never reset during the share's life). */
-  restarts: number;
-  /** The server exited and hasn't answered health since; `restarts` says which attempt this is. */
-  restarting: boolean;
-  error: string | null;
-  reachability: Reachability | null;
-  capabilities: ComputeCapabilities | null;
-}
+/** A share as the page sees it, with the firewall drivers' own narrower reachability. */
+export type ShareEntry = Omit<ComputeShareEntry, 'reachability'> & { reachability: Reachability | null };
 
 export interface HostStatus {
   machine_id: string;
@@ -133,8 +126,6 @@ interface ShareRecord {
   error: string | null;
   reachability: Reachability | null;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const running = (child: ChildProcess | null): boolean =>
   child !== null && child.exitCode === null && child.signalCode === null;
@@ -213,7 +204,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
     await deps.api('compute', 'register', {
       machine_id: host,
       name: host,
-      endpoints: { lan_ip: lan, port: serving[serving.length - 1]?.port ?? DEFAULT_PORT },
+      endpoints: { lan_ip: lan, port: serving[serving.length - 1]?.port ?? DEFAULT_COMPUTE_PORT },
       capabilities: {
         skills: serving.map((r) => ({ id: r.slug, port: r.port, modalities: modalitiesOf(r.health) })),
         host,
@@ -302,13 +293,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
   }
 
   function stopChild(child: ChildProcess | null): void {
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    const killer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    }, KILL_AFTER_MS);
-    killer.unref();
-    child.once('exit', () => clearTimeout(killer));
+    if (child) void endChild(child, { graceMs: KILL_AFTER_MS });
   }
 
   function endRecord(rec: ShareRecord, why: 'stopped' | 'exhausted' = 'stopped'): void {
@@ -422,7 +407,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
     try {
       await registerBox(lan);
     } catch (err) {
-      rec.error = `registered locally but account register failed: ${messageOf(err)}`;
+      rec.error = `registered locally but account register failed: ${errorMessage(err)}`;
     }
     if (!current(rec)) throw stoppedMeanwhile();
     rec.cancelHeartbeat = clock.every(HEARTBEAT_MS, () => void heartbeat(rec));
@@ -539,7 +524,7 @@ export function createComputeHost(deps: ComputeHostDeps) {
     try {
       answer = await deps.reachability.remediate(rec.port);
     } catch (err) {
-      answer = { ok: false, error: messageOf(err) };
+      answer = { ok: false, error: errorMessage(err) };
     }
     const reach = await readReachability(rec.port);
     if (records.get(slug) === rec) rec.reachability = reach;

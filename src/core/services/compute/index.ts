@@ -2,8 +2,9 @@
  * Compute sharing for one core: the host, the kept-shares file and `computeStatus`, created once per
  * `CoreContext` so that the operation handlers, the installer's hooks and the lifecycle share one host.
  */
+import { perContext } from '../../lib/per-context.ts';
 import type { CoreContext } from '../../context.ts';
-import { errorMessage, logBackground } from '../../log.ts';
+import { errorMessage, logBackground } from '../../lib/log.ts';
 import { accountServices } from '../account/index.ts';
 import { createReachability } from '../reachability/index.ts';
 import { callSkillTool } from '../tool-call.ts';
@@ -38,8 +39,6 @@ export interface ComputeServices {
   /** The tray's keep switch: every current share kept, or not. */
   setKeepFromTray(on: boolean): Promise<void>;
 }
-
-const byContext = new WeakMap<CoreContext, ComputeServices>();
 
 /** Builds the services over `host`; exported for tests that bring their own host. */
 export function computeServicesOver(
@@ -96,32 +95,30 @@ export function computeServicesOver(
 }
 
 /** The compute services of `ctx`, created at the first call. */
-export function computeServices(ctx: CoreContext, overrides: Partial<ComputeHostDeps> = {}): ComputeServices {
-  let services = byContext.get(ctx);
-  if (services) return services;
-  const account = accountServices(ctx);
-  const host = createComputeHost({
-    roots: { userData: ctx.paths.userData, skillsDir: ctx.paths.skillsDir, devRoot: ctx.paths.devRoot },
-    home: ctx.paths.home,
-    env: ctx.env,
-    api: (entity, action, data) => account.call(entity, action, data),
-    reachability: createReachability(process.platform, ctx.run),
-    callTool: (slug, tool, args, timeoutMs) =>
-      callSkillTool(slug, tool, args, {
-        timeoutMs,
-        env: ctx.env,
-        skillsDir: ctx.paths.skillsDir,
-        version: ctx.version,
-      }),
-    ...overrides,
-  });
-  services = computeServicesOver(host, {
-    userData: ctx.paths.userData,
-    push: (status) => ctx.push('compute.onStatus', status),
-  });
-  byContext.set(ctx, services);
-  return services;
-}
+export const computeServices = perContext(
+  (ctx: CoreContext, overrides: Partial<ComputeHostDeps> = {}): ComputeServices => {
+    const account = accountServices(ctx);
+    const host = createComputeHost({
+      roots: { userData: ctx.paths.userData, skillsDir: ctx.paths.skillsDir, devRoot: ctx.paths.devRoot },
+      home: ctx.paths.home,
+      env: ctx.env,
+      api: (entity, action, data) => account.call(entity, action, data),
+      reachability: createReachability(process.platform, ctx.run),
+      callTool: (slug, tool, args, timeoutMs) =>
+        callSkillTool(slug, tool, args, {
+          timeoutMs,
+          env: ctx.env,
+          skillsDir: ctx.paths.skillsDir,
+          version: ctx.version,
+        }),
+      ...overrides,
+    });
+    return computeServicesOver(host, {
+      userData: ctx.paths.userData,
+      push: (status) => ctx.push('compute.onStatus', status),
+    });
+  },
+);
 
 /** The installer's hooks: a shared server is stopped before an update's files change and started after. */
 export function gpuShareHooks(ctx: CoreContext) {
@@ -142,8 +139,8 @@ export interface ComputeSeamsBase {
 }
 
 /**
- * The shares plan (ready steps 4-5), the status emitter (step 15), resumption (step 16.1) and the quit's
- * stop (quit step 3). `keepsRunning` and `stopBackground` keep what was there before for the Remote
+ * The lifecycle's compute seams: the shares plan, the status emitter, the shares' resumption and their
+ * stop on quit. `keepsRunning` and `stopBackground` keep what was there before for the Remote
  * Desktop agent and add the shares to it.
  */
 export function computeSeams(ctx: CoreContext, seams: ComputeSeamsBase) {

@@ -6,11 +6,11 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_PORT } from './probe.ts';
+import { DEFAULT_COMPUTE_PORT } from '../../../shared/endpoint.ts';
 import { defaultPortProblem, isTcpPort } from './port.ts';
 import { setupQuestion, setupSpec } from './setup.ts';
 import { isRecord } from '../../../shared/json.ts';
-import { readJsonObject } from '../json-file.ts';
+import { readJsonObject } from '../../lib/json-file.ts';
 
 export const PYTHON_CHECK_TIMEOUT_MS = 12_000;
 export const DEFAULT_REQUIRES = ['torch', 'diffusers'] as const;
@@ -76,7 +76,7 @@ export async function skillFolder(roots: SkillRoots, slug: string): Promise<stri
 /** The TCP port a manifest asks for: a whole number from 1 to 65535, else 8756. */
 export function portOf(server: JsonObject): number {
   const port = server.default_port;
-  return isTcpPort(port) ? port : DEFAULT_PORT;
+  return isTcpPort(port) ? port : DEFAULT_COMPUTE_PORT;
 }
 
 export function strings(value: unknown): string[] {

@@ -4,10 +4,10 @@
  * other boxes; it never rejects.
  */
 import http from 'node:http';
+import { parseEndpoint } from '../../../shared/endpoint.ts';
 
 export const HEALTH_PATH = '/v1/health';
 export const HEALTH_TIMEOUT_MS = 2_500;
-export const DEFAULT_PORT = 8756;
 /** A health body is small; anything past this is not one. */
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -73,24 +73,6 @@ export function probe(host: string, port: number, timeoutMs = HEALTH_TIMEOUT_MS)
     req.on('timeout', () => finish({ reachable: false }));
     req.on('error', () => finish({ reachable: false }));
   });
-}
-
-/**
- * Host and port from an endpoint text as boxes advertise it: a leading scheme ("http://") and any path
- * are dropped; the port follows the last colon (none, or a colon first: the whole text is the host and
- * the port is 8756). Null when nothing usable is left.
- */
-export function parseEndpoint(text: string): { host: string; port: number } | null {
-  const bare = String(text ?? '')
-    .trim()
-    .replace(/^[A-Za-z]+:\/\//, '')
-    .replace(/\/.*$/, '');
-  if (!bare) return null;
-  const at = bare.lastIndexOf(':');
-  if (at <= 0) return { host: bare, port: DEFAULT_PORT };
-  const port = Number(bare.slice(at + 1));
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
-  return { host: bare.slice(0, at), port };
 }
 
 /** The client-side check of another box by its endpoint text; `{ reachable: false }` for an empty or unusable one. */

@@ -10,7 +10,7 @@ import { isSlug } from '../../../shared/slug.ts';
 import type { FolderConnections, Scope } from '../../../shared/types/environment.ts';
 import { isPlaceholder } from '../secrets.ts';
 import { atomicWrite, serialize } from './engine.ts';
-import { JObject, type JValue } from './json-order.ts';
+import { JObject, type JValue } from '../../lib/json-order.ts';
 import { isRecord } from '../../../shared/json.ts';
 
 export type { FolderConnections, Scope } from '../../../shared/types/environment.ts';

@@ -20,7 +20,7 @@ import {
   type JValue,
   parseOrdered,
   stringifyOrdered,
-} from './json-order.ts';
+} from '../../lib/json-order.ts';
 import { isRecord } from '../../../shared/json.ts';
 import { ChangedError, writeFileAtomicSync } from '../../lib/atomic.ts';
 

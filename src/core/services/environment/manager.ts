@@ -37,7 +37,7 @@ import {
   serialize,
   status,
 } from './engine.ts';
-import { isJObject, JObject, type JValue, parseOrdered } from './json-order.ts';
+import { isJObject, JObject, type JValue, parseOrdered } from '../../lib/json-order.ts';
 import {
   applyPermissions,
   permissionsStatus,

@@ -21,7 +21,7 @@ import {
   sha256Hex,
   stamp,
 } from './engine.ts';
-import { clone, isJObject, JObject, type JValue } from './json-order.ts';
+import { clone, isJObject, JObject, type JValue } from '../../lib/json-order.ts';
 
 export const WRITE_VERBS: readonly string[] = (
   'create update delete remove drop exec execute run upload write set insert send post put start stop reboot ' +

@@ -3,10 +3,11 @@
  * item) and the Remote Desktop host, created once per `CoreContext` so that the operation handlers, the
  * installer's hooks and the lifecycle share them. Also the lifecycle seams they fill.
  */
+import { perContext } from '../../lib/per-context.ts';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../context.ts';
-import { errorMessage, logBackground } from '../../log.ts';
+import { errorMessage, logBackground } from '../../lib/log.ts';
 import { keptFile, load, windowsLoginItem } from '../compute/kept.ts';
 import type { RemoteAgentHooks } from '../installer.ts';
 import { createRemoteDesktopHost, type RemoteDesktopHost } from '../remote-desktop/host.ts';
@@ -19,12 +20,8 @@ export interface Background {
   syncLoginItem(): Promise<void>;
 }
 
-const byContext = new WeakMap<CoreContext, Background>();
-
 /** The background services of `ctx`, created at the first call. */
-export function backgroundFor(ctx: CoreContext): Background {
-  const known = byContext.get(ctx);
-  if (known) return known;
+export const backgroundFor = perContext((ctx: CoreContext): Background => {
   const presence = createPresence({
     run: ctx.run,
     installed: isInstalledApp(ctx.paths.appRoot),
@@ -41,7 +38,7 @@ export function backgroundFor(ctx: CoreContext): Background {
       void presence.update();
     },
   });
-  const background: Background = {
+  return {
     presence,
     remote,
     async syncLoginItem() {
@@ -49,9 +46,7 @@ export function backgroundFor(ctx: CoreContext): Background {
       await presence.setStartAtLogin(on);
     },
   };
-  byContext.set(ctx, background);
-  return background;
-}
+});
 
 /** The installer's hooks: the agent runs from the skill's folder, so updates stop and resume it. */
 export function remoteAgentHooks(ctx: CoreContext): RemoteAgentHooks {
@@ -76,8 +71,8 @@ export interface PresenceSeamsBase {
 }
 
 /**
- * The presence policy, tray attach and detach, the login item, and Remote Desktop's resumption (ready
- * step 16.2) and quit stop. `keepsRunning` and `stopBackground` add the agent to what was there.
+ * The presence policy, tray attach and detach, the login item, and Remote Desktop's resumption and its
+ * stop on quit. `keepsRunning` and `stopBackground` add the agent to what was there.
  */
 export function presenceSeams(ctx: CoreContext, base: PresenceSeamsBase) {
   const background = backgroundFor(ctx);

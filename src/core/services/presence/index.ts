@@ -13,9 +13,17 @@ import path from 'node:path';
 import { type Runner, runCommand } from '../../platform/runner.ts';
 import { type LoginAnswer, type LoginCommand, windowsLoginItems } from './login-item.ts';
 import { createHostTray } from './tray-host.ts';
-import { type MenuItem, type TrayHandlers, type TrayStatus, trayMenu, trayTooltip } from './tray-model.ts';
+import {
+  type MenuItem,
+  type TrayFactory,
+  type TrayHandlers,
+  type TrayIcon,
+  type TrayStatus,
+  trayMenu,
+  trayTooltip,
+} from './tray-model.ts';
 
-export type { MenuItem, TrayHandlers, TrayStatus } from './tray-model.ts';
+export type { MenuItem, TrayFactory, TrayHandlers, TrayIcon, TrayStatus } from './tray-model.ts';
 export type BackgroundReason = 'gpu' | 'remote';
 
 export interface Presence {
@@ -33,16 +41,6 @@ export interface Presence {
   /** This launch came from the login item; `argv` defaults to the arguments the presence was made with. */
   launchedHidden(argv?: readonly string[]): boolean;
 }
-
-/** A notification-area icon. */
-export interface TrayIcon {
-  setToolTip(text: string): void;
-  setMenu(items: MenuItem[]): void;
-  destroy(): void;
-}
-
-/** Creates an icon from the image bytes (possibly empty); a left click calls `onClick`. */
-export type TrayFactory = (image: Buffer, onClick: () => void) => TrayIcon;
 
 /** A tray icon held as data: what it would show, and the clicks a person would make. */
 export interface ModelTray extends TrayIcon {

@@ -12,10 +12,9 @@
  * worse than running none. The host ends when told to quit or when its input closes (the core is gone).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { errorMessage, logBackground } from '../../log.ts';
+import { errorMessage, logBackground } from '../../lib/log.ts';
 import type { Command } from '../../platform/runner.ts';
-import type { TrayFactory, TrayIcon } from './index.ts';
-import type { MenuItem } from './tray-model.ts';
+import type { MenuItem, TrayFactory, TrayIcon } from './tray-model.ts';
 
 /** NotifyIcon refuses a tooltip longer than this (Windows keeps 63 characters and a terminator). */
 export const TOOLTIP_MAX = 63;

@@ -125,3 +125,13 @@ export function trayMenu(status: TrayStatus | null | undefined, handlers: TrayHa
   }
   return items;
 }
+
+/** A notification-area icon. */
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setMenu(items: MenuItem[]): void;
+  destroy(): void;
+}
+
+/** Creates an icon from the image bytes (possibly empty); a left click calls `onClick`. */
+export type TrayFactory = (image: Buffer, onClick: () => void) => TrayIcon;

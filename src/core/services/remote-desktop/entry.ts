@@ -5,7 +5,7 @@
  * stays theirs. Everything else in the file is written back as it was read.
  */
 import { promises as fs } from 'node:fs';
-import { inTurn } from '../../turns.ts';
+import { inTurn } from '../../lib/turns.ts';
 import { writeFileAtomic } from '../../lib/atomic.ts';
 import type { Envelope } from '../secrets.ts';
 import type { RemoteEntryResult } from '../../../shared/types/remote.ts';

@@ -17,7 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { RemoteStatus } from '../../../shared/types/remote.ts';
-import { errorMessage } from '../../log.ts';
+import { errorMessage } from '../../lib/log.ts';
+import { endChild } from '../../lib/child.ts';
 import { writeFileAtomic } from '../../lib/atomic.ts';
 import { type NodeResolution, resolveNode } from '../node-runtime.ts';
 import { type Envelope, getKey, seal } from '../secrets.ts';
@@ -332,37 +333,13 @@ export function createRemoteDesktopHost(options: RemoteDesktopOptions): RemoteDe
     await emit();
   }
 
-  /** Asks the agent to end and waits for it; one that won't end in time is ended forcibly. */
-  async function endChild(proc: ChildProcess): Promise<void> {
-    if (proc.exitCode !== null || proc.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-    const within = (ms: number) =>
-      Promise.race([
-        gone.then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref()),
-      ]);
-    let signalled = false;
-    try {
-      signalled = proc.kill('SIGTERM');
-    } catch {
-      signalled = false;
-    }
-    if (!signalled) return;
-    if (await within(STOP_WAIT_MS)) return;
-    try {
-      proc.kill('SIGKILL');
-    } catch {
-      return;
-    }
-    await within(KILL_WAIT_MS);
-  }
-
   async function stop(opts: { keepEntry?: boolean } = {}): Promise<RemoteStatus> {
     stopping = true;
     cancelRestart?.();
     cancelRestart = null;
     const proc = child;
-    if (proc) await endChild(proc);
+    // One that won't end in time is ended forcibly.
+    if (proc) await endChild(proc, { graceMs: STOP_WAIT_MS, killWaitMs: KILL_WAIT_MS });
     if (child === proc) {
       child = null;
       process.removeListener('exit', endOnExit);

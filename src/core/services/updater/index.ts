@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ApplyUpdateAnswer, UpdateState, UpdateStatus } from '../../../shared/types/updater.ts';
 import type { CoreContext } from '../../context.ts';
-import { errorMessage, logBackground } from '../../log.ts';
+import { errorMessage, logBackground } from '../../lib/log.ts';
 import { appRoot } from '../../paths.ts';
 import { cleanUpHere } from '../cleanup.ts';
 import { revealFile } from '../../platform/opener.ts';

@@ -10,7 +10,7 @@ import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { once } from 'node:events';
-import { errorMessage } from '../../log.ts';
+import { errorMessage } from '../../lib/log.ts';
 import type { CommandResult, Runner } from '../../platform/runner.ts';
 import type { FeedEntry, PackageKind } from './feed.ts';
 

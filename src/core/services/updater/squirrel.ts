@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../../log.ts';
+import { errorMessage } from '../../lib/log.ts';
 import type { Command, Runner } from '../../platform/runner.ts';
 import { assertFeedAddress } from './feed.ts';
 import { commandStatus } from './linux.ts';
