@@ -543,7 +543,8 @@ export async function runScenario(
       label: 'enable in that folder takes it off the list',
       args: (r) => ['enable', 'review-kit', '--project', projectDir(r)],
       code: 0,
-      json: (_d, r) => assert.deepEqual(claudeJson(r).projects[projectDir(r)].disabledMcpServers, []),
+      // The folder was new to Claude Code: the project member the switch added goes with it.
+      json: (_d, r) => assert.equal(claudeJson(r).projects?.[projectDir(r)], undefined),
     },
     {
       label: 'enable of a skill that is not installed',

@@ -93,14 +93,16 @@ describe('switching skills off and repairing registrations', () => {
     const folderName = path.basename(project);
     const sw = page.getByRole('switch', { name: `Terminal Guard in ${folderName}` });
     assert.equal(await sw.isChecked(), true);
+    assert.equal((await claudeJson()).projects?.[project], undefined, 'a folder Claude Code has not seen');
     await sw.click();
     await page.locator('.env-status', { hasText: 'Claude Code lists it as disabled there' }).waitFor();
     const config = await claudeJson();
-    assert.deepEqual(config.projects[project].disabledMcpServers, ['terminal-guard']);
+    assert.deepEqual(config.projects[project], { disabledMcpServers: ['terminal-guard'] });
     assert.ok(config.mcpServers['terminal-guard'], 'still registered for every other folder');
     await page.getByRole('switch', { name: `Terminal Guard in ${folderName}` }).click();
     await page.locator('.env-status', { hasText: 'Claude Code connects to it there' }).waitFor();
-    assert.deepEqual((await claudeJson()).projects[project].disabledMcpServers, []);
+    // The project member the switch added goes with it.
+    assert.equal((await claudeJson()).projects?.[project], undefined);
   });
 
   test('drift is shown in sentences and repaired one by one, then all at once', async () => {
