@@ -9,6 +9,8 @@
  */
 import fsSync, { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { assertSlug } from '../../shared/slug.ts';
@@ -19,8 +21,8 @@ import { crc32 } from './package-builder.ts';
 import { isRecord } from '../../shared/json.ts';
 
 /**
- * The most a package may unpack to. The whole package is held in memory before the first write, so a
- * zip bomb is refused from its declared sizes (which reading then enforces) instead of exhausting it.
+ * The most a package may unpack to: a zip bomb is refused from its declared sizes (which reading then
+ * enforces) before it can fill the disk.
  */
 export const MAX_PACKAGE_UNCOMPRESSED = 2 * 1024 ** 3;
 export const PACKAGE_RECORD = '.vl-package.json';
@@ -136,12 +138,176 @@ function fileUnderFile(names: string[]): string | null {
   return names.find((name) => folders.has(fold(name))) ?? null;
 }
 
+/** A package saved on disk: read in place, one entry at a time, so its size never weighs on memory. */
+export interface PackageFile {
+  file: string;
+}
+
+/** A package held in memory (small ones, tests) or on disk (every download). */
+export type PackageSource = Buffer | PackageFile;
+
+/** Entries this large are inflated as a stream; smaller ones in one synchronous call, which is faster. */
+const STREAMED_ENTRY = 8 * 1024 ** 2;
+const READ_CHUNK = 1024 ** 2;
+
+/** An opened package: its entries as the central directory lists them, and its bytes by position. */
+interface OpenedPackage {
+  listed: yauzl.Entry[];
+  size: number;
+  raw(start: number, length: number): Buffer;
+  close(): Promise<void>;
+}
+
+async function openPackage(source: PackageSource): Promise<OpenedPackage> {
+  if (Buffer.isBuffer(source)) {
+    const archive = await openZip((done) =>
+      yauzl.fromBuffer(source, ZIP_OPTIONS, (err, zip) => done(err, zip)),
+    );
+    const listed = await listEntries(archive).finally(() => archive.close());
+    return {
+      listed,
+      size: source.length,
+      raw: (start, length) => source.subarray(start, start + length),
+      close: async () => {},
+    };
+  }
+  const handle = await fs.open(source.file, 'r');
+  try {
+    const { size } = await handle.stat();
+    // The directory reader opens the file itself: closing the archive closes the descriptor it reads.
+    const archive = await openZip((done) =>
+      yauzl.open(source.file, ZIP_OPTIONS, (err, zip) => done(err, zip)),
+    );
+    const listed = await listEntries(archive).finally(() => archive.close());
+    return {
+      listed,
+      size,
+      raw: (start, length) => {
+        const out = Buffer.allocUnsafe(length);
+        let got = 0;
+        while (got < length) {
+          const n = fsSync.readSync(handle.fd, out, got, length - got, start + got);
+          if (n === 0) break;
+          got += n;
+        }
+        return got === length ? out : out.subarray(0, got);
+      },
+      close: () => handle.close(),
+    };
+  } catch (err) {
+    await handle.close().catch(() => {});
+    throw err;
+  }
+}
+
+/** What a checked package holds: every file to write, with its directory entry, and the manifest. */
+interface CheckedPackage {
+  opened: OpenedPackage;
+  entries: Map<string, yauzl.Entry>;
+  manifest: Record<string, unknown>;
+}
+
 /**
- * Opens and checks the whole package in memory, writing nothing: a zip, only safe relative names that
- * the file system can hold (`options.root` adds the whole path's length), no symbolic links, at most
+ * Opens and checks the whole package, writing nothing: a zip, only safe relative names that the file
+ * system can hold (`options.root` adds the whole path's length), no symbolic links, at most
  * `MAX_PACKAGE_UNCOMPRESSED` in all, a `manifest.json` object at the root whose `id` (when present) is
  * `slug` and whose `entrypoint` stays inside the package, and every entry readable with its checksum
- * and size right.
+ * and size right. `keep` is handed each entry's bytes; nothing else holds them. The package stays open
+ * for the caller to read again, and is closed when checking fails.
+ * Throws `PackageError` with a sentence ending "Nothing was changed.".
+ */
+async function checkPackage(
+  source: PackageSource,
+  slug: string,
+  options: InspectOptions,
+  keep?: (name: string, data: Buffer) => void,
+): Promise<CheckedPackage> {
+  const limit = options.maxUncompressed ?? MAX_PACKAGE_UNCOMPRESSED;
+  let opened: OpenedPackage;
+  try {
+    opened = await openPackage(source);
+  } catch (err) {
+    if (err instanceof PackageError) throw err;
+    throw new PackageError(`Downloaded package is not a valid zip (${reason(err)}). ${NOTHING_CHANGED}`);
+  }
+  try {
+    const entries = new Map<string, yauzl.Entry>();
+    let total = 0;
+    for (const entry of opened.listed) {
+      const shown = yauzl.getFileNameLowLevel(
+        entry.generalPurposeBitFlag,
+        entry.fileNameRaw,
+        entry.extraFields,
+        true,
+      );
+      const name = shown.replace(/\\/g, '/');
+      if (name.endsWith('/')) continue;
+      if (isUnsafeName(name)) {
+        throw new PackageError(`Package contains an unsafe path (${shown}). ${NOTHING_CHANGED}`);
+      }
+      if (isLinkEntry(entry)) {
+        throw new PackageError(`Package contains a symbolic link (${shown}). ${NOTHING_CHANGED}`);
+      }
+      const tooLong = lengthRefusal(name, options.root);
+      if (tooLong) throw new PackageError(tooLong);
+      total += entry.uncompressedSize;
+      // A repeated name keeps its first place and its last bytes, as extraction would leave it.
+      entries.set(name, entry);
+    }
+    const clash = fileUnderFile([...entries.keys()]);
+    if (clash) {
+      throw new PackageError(`Package contains both a file and a folder named ${clash}. ${NOTHING_CHANGED}`);
+    }
+    if (total > limit) {
+      throw new PackageError(
+        `Package would unpack to more than ${formatBytes(limit)} (${formatBytes(total)}). ${NOTHING_CHANGED}`,
+      );
+    }
+
+    const manifestEntry = entries.get('manifest.json');
+    if (!manifestEntry)
+      throw new PackageError(`Package has no manifest.json at its root. ${NOTHING_CHANGED}`);
+    const manifestBytes = await readChecked(opened, 'manifest.json', manifestEntry);
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
+    } catch {
+      throw new PackageError(`Package manifest.json is not valid JSON. ${NOTHING_CHANGED}`);
+    }
+    if (!isRecord(manifest))
+      throw new PackageError(`Package manifest.json is not a JSON object. ${NOTHING_CHANGED}`);
+    const id = manifest.id;
+    if (typeof id === 'string' && slug && id !== slug) {
+      throw new PackageError(`Package is for "${id}", not "${slug}". ${NOTHING_CHANGED}`);
+    }
+    const badPort = defaultPortProblem(manifest);
+    if (badPort) throw new PackageError(`Package manifest.json's ${badPort}. ${NOTHING_CHANGED}`);
+    if (manifestEntrypoint(manifest) === null) {
+      throw new PackageError(
+        `Package names an entrypoint outside its folder (${String(manifest.entrypoint)}). ${NOTHING_CHANGED}`,
+      );
+    }
+
+    const pause = yielder();
+    for (const [name, entry] of entries) {
+      if (name === 'manifest.json') keep?.(name, manifestBytes);
+      else if (isStreamed(entry)) await checkStreamed(opened, name, entry);
+      else {
+        const data = await readChecked(opened, name, entry);
+        keep?.(name, data);
+      }
+      // Inflating is synchronous (fast for many small entries); let other work in now and then.
+      await pause(entry.uncompressedSize + 4096);
+    }
+    return { opened, entries, manifest };
+  } catch (err) {
+    await opened.close().catch(() => {});
+    throw err;
+  }
+}
+
+/**
+ * Checks a package held in memory and answers its files with their bytes; see `checkPackage`.
  * Throws `PackageError` with a sentence ending "Nothing was changed.".
  */
 export async function inspectPackage(
@@ -149,94 +315,41 @@ export async function inspectPackage(
   slug: string,
   options: InspectOptions = {},
 ): Promise<InspectedPackage> {
-  const limit = options.maxUncompressed ?? MAX_PACKAGE_UNCOMPRESSED;
-  let archive: yauzl.ZipFile;
-  let listed: yauzl.Entry[];
-  try {
-    archive = await openZip(zip);
-    listed = await listEntries(archive);
-  } catch (err) {
-    throw new PackageError(`Downloaded package is not a valid zip (${reason(err)}). ${NOTHING_CHANGED}`);
-  }
-
-  const entries = new Map<string, yauzl.Entry>();
-  let total = 0;
-  for (const entry of listed) {
-    const shown = yauzl.getFileNameLowLevel(
-      entry.generalPurposeBitFlag,
-      entry.fileNameRaw,
-      entry.extraFields,
-      true,
-    );
-    const name = shown.replace(/\\/g, '/');
-    if (name.endsWith('/')) continue;
-    if (isUnsafeName(name)) {
-      throw new PackageError(`Package contains an unsafe path (${shown}). ${NOTHING_CHANGED}`);
-    }
-    if (isLinkEntry(entry)) {
-      throw new PackageError(`Package contains a symbolic link (${shown}). ${NOTHING_CHANGED}`);
-    }
-    const tooLong = lengthRefusal(name, options.root);
-    if (tooLong) throw new PackageError(tooLong);
-    total += entry.uncompressedSize;
-    entries.set(name, entry);
-  }
-  const clash = fileUnderFile([...entries.keys()]);
-  if (clash) {
-    throw new PackageError(`Package contains both a file and a folder named ${clash}. ${NOTHING_CHANGED}`);
-  }
-  if (total > limit) {
-    throw new PackageError(
-      `Package would unpack to more than ${formatBytes(limit)} (${formatBytes(total)}). ${NOTHING_CHANGED}`,
-    );
-  }
-
-  const manifestEntry = entries.get('manifest.json');
-  if (!manifestEntry) throw new PackageError(`Package has no manifest.json at its root. ${NOTHING_CHANGED}`);
-  const manifestBytes = await readChecked(archive, zip, 'manifest.json', manifestEntry);
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
-  } catch {
-    throw new PackageError(`Package manifest.json is not valid JSON. ${NOTHING_CHANGED}`);
-  }
-  if (!isRecord(manifest))
-    throw new PackageError(`Package manifest.json is not a JSON object. ${NOTHING_CHANGED}`);
-  const id = manifest.id;
-  if (typeof id === 'string' && slug && id !== slug) {
-    throw new PackageError(`Package is for "${id}", not "${slug}". ${NOTHING_CHANGED}`);
-  }
-  const badPort = defaultPortProblem(manifest);
-  if (badPort) throw new PackageError(`Package manifest.json's ${badPort}. ${NOTHING_CHANGED}`);
-  if (manifestEntrypoint(manifest) === null) {
-    throw new PackageError(
-      `Package names an entrypoint outside its folder (${String(manifest.entrypoint)}). ${NOTHING_CHANGED}`,
-    );
-  }
-
   const contents = new Map<string, Buffer>();
-  let sinceYield = 0;
-  for (const [name, entry] of entries) {
-    const data = name === 'manifest.json' ? manifestBytes : await readChecked(archive, zip, name, entry);
-    contents.set(name, data);
-    // Inflating is synchronous (fast for many small entries); let other work in now and then.
-    sinceYield += data.length + 4096;
-    if (sinceYield > 8 * 1024 ** 2) {
-      sinceYield = 0;
-      await new Promise((resolve) => setImmediate(resolve));
+  const checked = await checkPackage(zip, slug, options, (name, data) => contents.set(name, data));
+  await checked.opened.close();
+  // An entry too large to be held whole is read again from the package.
+  for (const [name, entry] of checked.entries) {
+    if (!contents.has(name)) {
+      const parts: Buffer[] = [];
+      await eachChunk(checked.opened, name, entry, (chunk) => parts.push(chunk));
+      contents.set(name, Buffer.concat(parts));
     }
   }
-  archive.close();
-  return { files: [...entries.keys()], contents, manifest };
+  return { files: [...checked.entries.keys()], contents, manifest: checked.manifest };
 }
 
-function openZip(zip: Buffer): Promise<yauzl.ZipFile> {
+/**
+ * Checks a package saved on disk without holding it: every check of `inspectPackage`, reading each
+ * entry once and keeping none. Throws `PackageError` with a sentence ending "Nothing was changed.".
+ */
+export async function inspectPackageFile(
+  pkg: PackageFile,
+  slug: string,
+  options: InspectOptions = {},
+): Promise<{ files: string[]; manifest: Record<string, unknown> }> {
+  const checked = await checkPackage(pkg, slug, options);
+  await checked.opened.close();
+  return { files: [...checked.entries.keys()], manifest: checked.manifest };
+}
+
+const ZIP_OPTIONS = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false };
+
+function openZip(
+  open: (done: (err: Error | null, zip: yauzl.ZipFile | undefined) => void) => void,
+): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(
-      zip,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false },
-      (err, archive) => (err || !archive ? reject(err ?? new Error('no archive')) : resolve(archive)),
-    );
+    open((err, archive) => (err || !archive ? reject(err ?? new Error('no archive')) : resolve(archive)));
   });
 }
 
@@ -253,22 +366,64 @@ function listEntries(archive: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   });
 }
 
+/** Answers a pause now and then, by the amount of work done since the last one. */
+function yielder(every = 8 * 1024 ** 2): (work: number) => Promise<void> {
+  let since = 0;
+  return async (work) => {
+    since += work;
+    if (since > every) {
+      since = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+}
+
 /** Unix "made by" with the link file type in the high bits of the external attributes. */
 function isLinkEntry(entry: yauzl.Entry): boolean {
   return entry.versionMadeBy >> 8 === 3 && ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
 }
 
-async function readChecked(
-  archive: yauzl.ZipFile,
-  zip: Buffer,
-  name: string,
-  entry: yauzl.Entry,
-): Promise<Buffer> {
+const isStreamed = (entry: yauzl.Entry) =>
+  entry.uncompressedSize > STREAMED_ENTRY || entry.compressedSize > STREAMED_ENTRY;
+
+const damaged = (name: string, why: string) =>
+  new PackageError(`Package entry ${name} is damaged (${why}). ${NOTHING_CHANGED}`);
+
+/** Where an entry's data begins, from its local header; its data must lie inside the package. */
+function dataStart(pkg: OpenedPackage, entry: yauzl.Entry): number {
+  if (entry.isEncrypted()) throw new Error('it is encrypted');
+  const at = entry.relativeOffsetOfLocalHeader;
+  const header = pkg.raw(at, 30);
+  if (header.length < 30 || header.readUInt32LE(0) !== 0x04034b50) {
+    throw new Error('invalid local file header signature');
+  }
+  const start = at + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (start + entry.compressedSize > pkg.size) throw new Error('its data runs past the end of the package');
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw new Error(`unsupported compression method ${entry.compressionMethod}`);
+  }
+  if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize) {
+    throw new Error('its stored size differs from its declared size');
+  }
+  return start;
+}
+
+/** A small entry's bytes, checked whole: inflation may never produce more than the header declares. */
+async function readChecked(pkg: OpenedPackage, name: string, entry: yauzl.Entry): Promise<Buffer> {
   let data: Buffer;
   try {
-    data = await readEntry(archive, zip, entry);
+    const raw = pkg.raw(dataStart(pkg, entry), entry.compressedSize);
+    if (entry.compressionMethod === 0) data = raw;
+    else {
+      try {
+        data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+      } catch (err) {
+        if (err instanceof RangeError) throw new Error('it unpacks to more than its header declares');
+        throw err;
+      }
+    }
   } catch (err) {
-    throw new PackageError(`Package entry ${name} is damaged (${reason(err)}). ${NOTHING_CHANGED}`);
+    throw damaged(name, reason(err));
   }
   if (data.length === 0 && entry.uncompressedSize > 0) {
     throw new PackageError(`Package entry ${name} could not be read. ${NOTHING_CHANGED}`);
@@ -279,27 +434,83 @@ async function readChecked(
       : crc32(data) !== entry.crc32
         ? 'checksum mismatch'
         : null;
-  if (problem) throw new PackageError(`Package entry ${name} is damaged (${problem}). ${NOTHING_CHANGED}`);
+  if (problem) throw damaged(name, problem);
   return data;
 }
 
-/**
- * The entry's bytes, straight from the package in memory: the reader locates and bounds-checks the
- * data, and inflation may never produce more than the header declares (so a lying entry can't balloon).
- */
-async function readEntry(archive: yauzl.ZipFile, zip: Buffer, entry: yauzl.Entry): Promise<Buffer> {
-  if (entry.isEncrypted()) throw new Error('it is encrypted');
-  const { fileDataStart } = await archive.readLocalFileHeaderPromise(entry, { minimal: true });
-  const raw = zip.subarray(fileDataStart, fileDataStart + entry.compressedSize);
-  if (entry.compressionMethod === 0) return raw;
-  if (entry.compressionMethod !== 8)
-    throw new Error(`unsupported compression method ${entry.compressionMethod}`);
-  try {
-    return zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
-  } catch (err) {
-    if (err instanceof RangeError) throw new Error('it unpacks to more than its header declares');
-    throw err;
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
   }
+  return table;
+})();
+
+/** The zip format's CRC-32 of `previous`'s data followed by `data` (zlib's own where this Node has it). */
+function crc32Update(previous: number, data: Buffer): number {
+  const native = (zlib as { crc32?: (d: Buffer, value: number) => number }).crc32;
+  if (native) return native(data, previous) >>> 0;
+  let c = (previous ^ 0xffffffff) >>> 0;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+async function checkStreamed(pkg: OpenedPackage, name: string, entry: yauzl.Entry): Promise<void> {
+  await eachChunk(pkg, name, entry, () => {});
+}
+
+/**
+ * Hands a large entry's bytes to `use` a chunk at a time, then checks its size and checksum. Inflation
+ * stops as soon as it passes the declared size, so a lying entry can't balloon.
+ */
+async function eachChunk(
+  pkg: OpenedPackage,
+  name: string,
+  entry: yauzl.Entry,
+  use: (chunk: Buffer) => void,
+): Promise<void> {
+  let length = 0;
+  let crc = 0;
+  try {
+    const start = dataStart(pkg, entry);
+    const take = (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > entry.uncompressedSize) throw new Error('it unpacks to more than its header declares');
+      crc = crc32Update(crc, chunk);
+      use(chunk);
+    };
+    function* raw() {
+      for (let at = 0; at < entry.compressedSize; at += READ_CHUNK) {
+        yield pkg.raw(start + at, Math.min(READ_CHUNK, entry.compressedSize - at));
+      }
+    }
+    if (entry.compressionMethod === 0) {
+      for (const chunk of raw()) take(chunk);
+    } else {
+      await pipeline(
+        Readable.from(raw()),
+        zlib.createInflateRaw(),
+        new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            try {
+              take(chunk);
+              done();
+            } catch (err) {
+              done(err as Error);
+            }
+          },
+        }),
+      );
+    }
+  } catch (err) {
+    throw err instanceof PackageError ? err : damaged(name, reason(err));
+  }
+  if (length !== entry.uncompressedSize) {
+    throw damaged(name, `${length} bytes where the header declares ${entry.uncompressedSize}`);
+  }
+  if (crc !== entry.crc32) throw damaged(name, 'checksum mismatch');
 }
 
 export interface PackageRecord {
@@ -329,65 +540,70 @@ export interface ExtractOptions extends InspectOptions {
  * Inspects the package (a refusal writes nothing), then marks the folder as being updated
  * (`UPDATE_MARKER`), writes every unprotected file into `skillDir` (created when missing, never
  * emptied), deletes the files the previous record listed that this package no longer ships, writes the
- * new record atomically and removes the mark. A symbolic link met inside the skill folder, as a file
+ * new record atomically and removes the mark. A package on disk is read twice, once to check it and once
+ * to write it, so it is never held whole. A symbolic link met inside the skill folder, as a file
  * or as a parent folder, is replaced rather than followed, and stale paths that would resolve outside
  * the folder are skipped, so nothing outside it is written or removed. A write failure (a locked file)
  * propagates and leaves the mark; extraction can be repeated safely. Failing to delete a stale file doesn't
  * fail it.
  */
 export async function extractPackage(
-  zip: Buffer,
+  source: PackageSource,
   skillDir: string,
   slug: string,
   options: ExtractOptions = {},
 ): Promise<Extraction> {
   const root = path.resolve(skillDir);
-  const pkg = await inspectPackage(zip, slug, { ...options, root });
-  const previous = await previousFiles(root);
-  refuseObstacles(root, pkg.files, previous);
-  await fs.mkdir(root, { recursive: true });
-  const version = typeof pkg.manifest.version === 'string' ? pkg.manifest.version : null;
-  const startedAt = (options.now?.() ?? new Date()).toISOString();
-  await writeFileAtomic(
-    path.join(root, UPDATE_MARKER),
-    `${JSON.stringify({ slug, version, started_at: startedAt }, null, 1)}\n`,
-  );
+  const pkg = await checkPackage(source, slug, { ...options, root });
+  try {
+    const files = [...pkg.entries.keys()];
+    const previous = await previousFiles(root);
+    refuseObstacles(root, files, previous);
+    await fs.mkdir(root, { recursive: true });
+    const version = typeof pkg.manifest.version === 'string' ? pkg.manifest.version : null;
+    const startedAt = (options.now?.() ?? new Date()).toISOString();
+    await writeFileAtomic(
+      path.join(root, UPDATE_MARKER),
+      `${JSON.stringify({ slug, version, started_at: startedAt }, null, 1)}\n`,
+    );
 
-  const written: string[] = [];
-  const kept: string[] = [];
-  const folders = new FolderGuard(root, previous);
-  let sinceYield = 0;
-  for (const file of pkg.files) {
-    if (isProtectedPath(file)) {
-      kept.push(file);
-      continue;
+    const written: string[] = [];
+    const kept: string[] = [];
+    const folders = new FolderGuard(root, previous);
+    const pause = yielder();
+    for (const [file, entry] of pkg.entries) {
+      if (isProtectedPath(file)) {
+        kept.push(file);
+        continue;
+      }
+      const target = path.join(root, ...file.split('/'));
+      // Synchronous calls: for thousands of small files they are twice as fast as the thread pool's
+      // round trips; yielding every few megabytes keeps the core answering meanwhile.
+      folders.prepare(path.dirname(target));
+      if (isStreamed(entry)) {
+        await writeStreamed(target, (use) => eachChunk(pkg.opened, file, entry, use));
+      } else {
+        writeNoFollow(target, await readChecked(pkg.opened, file, entry));
+      }
+      written.push(file);
+      options.afterWrite?.(file);
+      await pause(entry.uncompressedSize + 16_384);
     }
-    const target = path.join(root, ...file.split('/'));
-    const data = pkg.contents.get(file)!;
-    // Synchronous calls: for thousands of small files they are twice as fast as the thread pool's
-    // round trips; yielding every few megabytes keeps the core answering meanwhile.
-    folders.prepare(path.dirname(target));
-    writeNoFollow(target, data);
-    written.push(file);
-    options.afterWrite?.(file);
-    sinceYield += data.length + 16_384;
-    if (sinceYield > 8 * 1024 ** 2) {
-      sinceYield = 0;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+
+    const removed = previous ? await removeStale(root, previous, files) : [];
+    const record: PackageRecord = {
+      slug,
+      version,
+      installed_at: (options.now?.() ?? new Date()).toISOString(),
+      files,
+    };
+    await writeFileAtomic(path.join(root, PACKAGE_RECORD), JSON.stringify(record, null, 1) + '\n');
+    // Only now is the folder the new version as a whole.
+    await fs.rm(path.join(root, UPDATE_MARKER), { force: true });
+    return { written, kept, removed, manifest: pkg.manifest };
+  } finally {
+    await pkg.opened.close().catch(() => {});
   }
-
-  const removed = previous ? await removeStale(root, previous, pkg.files) : [];
-  const record: PackageRecord = {
-    slug,
-    version,
-    installed_at: (options.now?.() ?? new Date()).toISOString(),
-    files: pkg.files,
-  };
-  await writeFileAtomic(path.join(root, PACKAGE_RECORD), JSON.stringify(record, null, 1) + '\n');
-  // Only now is the folder the new version as a whole.
-  await fs.rm(path.join(root, UPDATE_MARKER), { force: true });
-  return { written, kept, removed, manifest: pkg.manifest };
 }
 
 /** The previous record's file list, or null when there is no usable record (nothing is then removed). */
@@ -506,6 +722,23 @@ function writeNoFollow(target: string, data: Buffer): void {
   const fd = fsSync.openSync(target, WRITE_FLAGS, 0o644);
   try {
     fsSync.writeFileSync(fd, data);
+  } finally {
+    fsSync.closeSync(fd);
+  }
+}
+
+/** Writes a large package file as it is inflated, replacing a link at its place as `writeNoFollow` does. */
+async function writeStreamed(
+  target: string,
+  produce: (use: (chunk: Buffer) => void) => Promise<void>,
+): Promise<void> {
+  if (fsSync.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) removeLink(target);
+  const fd = fsSync.openSync(target, WRITE_FLAGS, 0o644);
+  try {
+    await produce((chunk) => {
+      let at = 0;
+      while (at < chunk.length) at += fsSync.writeSync(fd, chunk, at);
+    });
   } finally {
     fsSync.closeSync(fd);
   }
