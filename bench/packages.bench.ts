@@ -1,6 +1,8 @@
-// Package inspection and extraction of a large generated skill (about 5,000 files, 40 MB) against
-// `unzip -q` of the same file in the same run: wall time as a ratio, and the peak memory of both.
-// Target: within 1.5x of unzip. Each side runs in its own process, so peaks don't mix.
+// Package inspection and extraction of a large generated skill (about 5,000 files, 37 MiB) against
+// `unzip -q` of the same file in the same run: wall time as a ratio, and the peak memory of both. The
+// install reads the saved download in place, so a package four times larger is run too: its peak must
+// not grow with it. Targets: at most 1.0x unzip, a peak of at most 100 MiB for either package.
+// Each side runs in its own process, so peaks don't mix.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
@@ -8,26 +10,28 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildZip, type ZipEntry } from '../src/core/services/package-builder.ts';
-import { extractPackage, inspectPackage } from '../src/core/services/packages.ts';
+import { extractPackage, inspectPackageFile } from '../src/core/services/packages.ts';
 
 const FILES = 5000;
 const ROUNDS = 3;
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.0;
+const TARGET_PEAK_MIB = 100;
 
 if (process.argv[2] === '--child') {
-  // One timed install into an empty folder; prints its own figures as one JSON line.
+  // One timed install into an empty folder, as the installer does it: check the saved download, then
+  // extract what was checked (which reads it again); prints its own figures as one JSON line.
   const [zipPath, dest] = process.argv.slice(3) as [string, string];
   const started = performance.now();
-  const zip = await fs.readFile(zipPath);
-  await extractPackage(zip, dest, 'bench');
+  const inspected = await inspectPackageFile({ file: zipPath }, 'bench', { root: dest });
+  await extractPackage(inspected, dest, 'bench');
   const ms = performance.now() - started;
   process.stdout.write(`${JSON.stringify({ ms, peakKb: process.resourceUsage().maxRSS })}\n`);
   process.exit(0);
 }
 
-function samplePackage(): Buffer {
+function samplePackage(files: number): Buffer {
   const entries: ZipEntry[] = [{ name: 'manifest.json', data: '{"id":"bench","version":"1.0.0"}' }];
-  for (let i = 0; i < FILES; i++) {
+  for (let i = 0; i < files; i++) {
     // Source-like text that compresses about as much as a real node_modules-free skill.
     const words = randomBytes(7500).toString('base64').replace(/[+/]/g, ' ');
     const body = `// file ${i}\nexport const value${i} = ${JSON.stringify(words)};\n${'const pad = 1;\n'.repeat(150)}`;
@@ -69,45 +73,76 @@ function timed(file: string, args: string[]): Promise<{ ms: number; peakKb: numb
 }
 
 const work = await fs.mkdtemp(path.join(os.tmpdir(), 'vl-bench-packages-'));
-try {
-  if (spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status !== 0) throw new Error('unzip is not installed');
-  const zip = samplePackage();
-  const zipPath = path.join(work, 'bench.zip');
-  await fs.writeFile(zipPath, zip);
-  const { contents } = await inspectPackage(zip, 'bench');
-  const total = [...contents.values()].reduce((n, b) => n + b.length, 0);
-  console.log(
-    `package: ${FILES + 1} files, ${(zip.length / 2 ** 20).toFixed(1)} MiB zipped, ${(total / 2 ** 20).toFixed(1)} MiB unpacked`,
-  );
+const peak = (kb: number | null) =>
+  kb === null ? 'n/a (no /usr/bin/time)' : `${(kb / 1024).toFixed(0)} MiB`;
+// The child runs bundled, as the application's core does, so the figures hold no TypeScript loader.
+const child = path.join(work, 'child.mjs');
+const { build } = await import('esbuild');
+await build({
+  external: ['esbuild'],
+  // The bundled CommonJS modules (yauzl) ask for Node's own modules through require.
+  banner: {
+    js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+  },
+  entryPoints: [fileURLToPath(import.meta.url)],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  outfile: child,
+  logLevel: 'error',
+});
 
-  const self = fileURLToPath(import.meta.url);
+/** Installs the package `rounds` times beside `unzip -q` of it; answers both medians and peaks. */
+async function measure(label: string, files: number, rounds: number) {
+  const zip = samplePackage(files);
+  const zipPath = path.join(work, `${label}.zip`);
+  await fs.writeFile(zipPath, zip);
+  console.log(`${label} package: ${files + 1} files, ${(zip.length / 2 ** 20).toFixed(1)} MiB zipped`);
   const ours: Array<{ ms: number; peakKb: number }> = [];
   const theirs: Array<{ ms: number; peakKb: number | null }> = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const a = path.join(work, `ours-${round}`);
-    const b = path.join(work, `unzip-${round}`);
-    const child = await timed(process.execPath, ['--import', 'tsx', self, '--child', zipPath, a]);
-    ours.push(JSON.parse(child.stdout.trim().split('\n').at(-1)!));
+  for (let round = 0; round < rounds; round++) {
+    const a = path.join(work, `ours-${label}-${round}`);
+    const b = path.join(work, `unzip-${label}-${round}`);
+    const run = await timed(process.execPath, [child, '--child', zipPath, a]);
+    ours.push(JSON.parse(run.stdout.trim().split('\n').at(-1)!));
     theirs.push(await timed('unzip', ['-q', zipPath, '-d', b]));
     await fs.rm(a, { recursive: true, force: true });
     await fs.rm(b, { recursive: true, force: true });
   }
-
-  const oursMs = median(ours.map((r) => r.ms));
-  const unzipMs = median(theirs.map((r) => r.ms));
-  const ratio = oursMs / unzipMs;
-  const peak = (kb: number | null) =>
-    kb === null ? 'n/a (no /usr/bin/time)' : `${(kb / 1024).toFixed(0)} MiB`;
-  console.log(
-    `inspect + extract: ${oursMs.toFixed(0)} ms, peak ${peak(Math.max(...ours.map((r) => r.peakKb)))}`,
-  );
+  await fs.rm(zipPath, { force: true });
   const unzipPeaks = theirs.map((r) => r.peakKb).filter((k): k is number => k !== null);
+  return {
+    oursMs: median(ours.map((r) => r.ms)),
+    unzipMs: median(theirs.map((r) => r.ms)),
+    oursPeakKb: Math.max(...ours.map((r) => r.peakKb)),
+    unzipPeakKb: unzipPeaks.length ? Math.max(...unzipPeaks) : null,
+  };
+}
+
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+try {
+  if (spawnSync('unzip', ['-v'], { stdio: 'ignore' }).status !== 0) throw new Error('unzip is not installed');
+  const base = await measure('base', FILES, ROUNDS);
+  const large = await measure('4x', FILES * 4, 1);
+  const ratio = base.oursMs / base.unzipMs;
+  console.log(`inspect + extract: ${base.oursMs.toFixed(0)} ms, peak ${peak(base.oursPeakKb)}`);
+  console.log(`unzip -q:          ${base.unzipMs.toFixed(0)} ms, peak ${peak(base.unzipPeakKb)}`);
+  console.log(`4x package:        ${large.oursMs.toFixed(0)} ms, peak ${peak(large.oursPeakKb)}`);
+  console.log(`unzip -q, 4x:      ${large.unzipMs.toFixed(0)} ms, peak ${peak(large.unzipPeakKb)}`);
   console.log(
-    `unzip -q:          ${unzipMs.toFixed(0)} ms, peak ${peak(unzipPeaks.length ? Math.max(...unzipPeaks) : null)}`,
+    `target install time: ${ratio.toFixed(2)}x unzip (≤ ${TARGET_RATIO}x) ${verdict(ratio <= TARGET_RATIO)}`,
   );
-  console.log(
-    `ratio: ${ratio.toFixed(2)}x unzip (target ≤ ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'ok' : 'SLOWER THAN TARGET'}`,
-  );
+  for (const [label, kb] of [
+    ['base', base.oursPeakKb],
+    ['4x', large.oursPeakKb],
+  ] as const) {
+    const mib = kb / 1024;
+    console.log(
+      `target install peak, ${label} package: ${mib.toFixed(0)} MiB (≤ ${TARGET_PEAK_MIB} MiB) ${verdict(mib <= TARGET_PEAK_MIB)}`,
+    );
+  }
 } finally {
   await fs.rm(work, { recursive: true, force: true });
 }

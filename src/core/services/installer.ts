@@ -29,7 +29,6 @@ import {
   type Extraction,
   extractPackage,
   inspectPackageFile,
-  type PackageFile,
   type PackageSource,
   readJsonFile,
   reconcileConfig,
@@ -372,8 +371,8 @@ export async function install(
     await download(slug, signIn, published, downloaded, deps);
     const checked = published.sha256 !== null;
     if (!checked) onProgress('download', UNCHECKED_MESSAGE);
-    const zip: PackageFile = { file: downloaded };
-    await inspectPackageFile(zip, slug, { root: skillDir });
+    // Checked whole here, before anything is touched; extraction then reads it without checking again.
+    const zip = await inspectPackageFile({ file: downloaded }, slug, { root: skillDir });
 
     const isUpdate = (await readJsonFile(path.join(skillDir, 'config.json'))).state !== 'missing';
     if (isUpdate) await snapshotConfig(deps.paths.userData, slug, skillDir);

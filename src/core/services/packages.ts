@@ -152,10 +152,74 @@ const READ_CHUNK = 1024 ** 2;
 
 /** An opened package: its entries as the central directory lists them, and its bytes by position. */
 interface OpenedPackage {
-  listed: yauzl.Entry[];
+  listed: PackageEntry[];
   size: number;
   raw(start: number, length: number): Buffer;
   close(): Promise<void>;
+}
+
+/** The package is read in blocks of this size, since its entries are read in order. */
+const READ_BLOCK = 1024 ** 2;
+
+/**
+ * Reads `length` bytes at `start` of an open file, synchronously: thousands of small entries read
+ * through the thread pool would spend most of their time waiting. Reads that fit in a block are views
+ * of one block buffer, reused for the next block, so they are valid only until the next read.
+ */
+function blockReader(fd: number, size: number): (start: number, length: number) => Buffer {
+  let blockStart = 0;
+  let blockLength = 0;
+  const block = Buffer.allocUnsafe(READ_BLOCK);
+  const readAt = (start: number, length: number, into?: Buffer) => {
+    const want = Math.max(0, Math.min(length, size - start));
+    const out = into ? into.subarray(0, want) : Buffer.allocUnsafe(want);
+    let got = 0;
+    while (got < out.length) {
+      const n = fsSync.readSync(fd, out, got, out.length - got, start + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got === out.length ? out : out.subarray(0, got);
+  };
+  return (start, length) => {
+    if (start >= blockStart && start + length <= blockStart + blockLength) {
+      return block.subarray(start - blockStart, start - blockStart + length);
+    }
+    if (length > READ_BLOCK / 2) return readAt(start, length);
+    blockStart = start;
+    blockLength = readAt(start, READ_BLOCK, block).length;
+    return block.subarray(0, Math.min(length, blockLength));
+  };
+}
+
+/** Serves the zip reader from `raw`, so listing the entries costs no round trips to the thread pool. */
+class BlockAccessReader extends yauzl.RandomAccessReader {
+  constructor(private readonly rawAt: (start: number, length: number) => Buffer) {
+    super();
+  }
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null) => void,
+  ): void {
+    const data = this.rawAt(position, length);
+    data.copy(buffer, offset);
+    const err = data.length < length ? new Error('unexpected EOF') : null;
+    queueMicrotask(() => callback(err));
+  }
+}
+
+async function openRaw(source: PackageFile): Promise<Omit<OpenedPackage, 'listed'>> {
+  const handle = await fs.open(source.file, 'r');
+  try {
+    const { size } = await handle.stat();
+    return { size, raw: blockReader(handle.fd, size), close: () => handle.close() };
+  } catch (err) {
+    await handle.close().catch(() => {});
+    throw err;
+  }
 }
 
 async function openPackage(source: PackageSource): Promise<OpenedPackage> {
@@ -171,31 +235,16 @@ async function openPackage(source: PackageSource): Promise<OpenedPackage> {
       close: async () => {},
     };
   }
-  const handle = await fs.open(source.file, 'r');
+  const opened = await openRaw(source);
   try {
-    const { size } = await handle.stat();
-    // The directory reader opens the file itself: closing the archive closes the descriptor it reads.
+    const reader = new BlockAccessReader(opened.raw);
     const archive = await openZip((done) =>
-      yauzl.open(source.file, ZIP_OPTIONS, (err, zip) => done(err, zip)),
+      yauzl.fromRandomAccessReader(reader, opened.size, ZIP_OPTIONS, (err, zip) => done(err, zip)),
     );
     const listed = await listEntries(archive).finally(() => archive.close());
-    return {
-      listed,
-      size,
-      raw: (start, length) => {
-        const out = Buffer.allocUnsafe(length);
-        let got = 0;
-        while (got < length) {
-          const n = fsSync.readSync(handle.fd, out, got, length - got, start + got);
-          if (n === 0) break;
-          got += n;
-        }
-        return got === length ? out : out.subarray(0, got);
-      },
-      close: () => handle.close(),
-    };
+    return { ...opened, listed };
   } catch (err) {
-    await handle.close().catch(() => {});
+    await opened.close().catch(() => {});
     throw err;
   }
 }
@@ -203,7 +252,7 @@ async function openPackage(source: PackageSource): Promise<OpenedPackage> {
 /** What a checked package holds: every file to write, with its directory entry, and the manifest. */
 interface CheckedPackage {
   opened: OpenedPackage;
-  entries: Map<string, yauzl.Entry>;
+  entries: ReadonlyMap<string, PackageEntry>;
   manifest: Record<string, unknown>;
 }
 
@@ -231,21 +280,16 @@ async function checkPackage(
     throw new PackageError(`Downloaded package is not a valid zip (${reason(err)}). ${NOTHING_CHANGED}`);
   }
   try {
-    const entries = new Map<string, yauzl.Entry>();
+    const entries = new Map<string, PackageEntry>();
     let total = 0;
     for (const entry of opened.listed) {
-      const shown = yauzl.getFileNameLowLevel(
-        entry.generalPurposeBitFlag,
-        entry.fileNameRaw,
-        entry.extraFields,
-        true,
-      );
+      const shown = entry.shown;
       const name = shown.replace(/\\/g, '/');
       if (name.endsWith('/')) continue;
       if (isUnsafeName(name)) {
         throw new PackageError(`Package contains an unsafe path (${shown}). ${NOTHING_CHANGED}`);
       }
-      if (isLinkEntry(entry)) {
+      if (entry.link) {
         throw new PackageError(`Package contains a symbolic link (${shown}). ${NOTHING_CHANGED}`);
       }
       const tooLong = lengthRefusal(name, options.root);
@@ -288,16 +332,11 @@ async function checkPackage(
       );
     }
 
-    const pause = yielder();
-    for (const [name, entry] of entries) {
-      if (name === 'manifest.json') keep?.(name, manifestBytes);
-      else if (isStreamed(entry)) await checkStreamed(opened, name, entry);
-      else {
-        const data = await readChecked(opened, name, entry);
-        keep?.(name, data);
-      }
-      // Inflating is synchronous (fast for many small entries); let other work in now and then.
-      await pause(entry.uncompressedSize + 4096);
+    const others = [...entries].filter(([name]) => name !== 'manifest.json');
+    keep?.('manifest.json', manifestBytes);
+    for await (const { name, entry, data } of readInOrder(opened, others)) {
+      if (data === null) await checkStreamed(opened, name, entry);
+      else keep?.(name, data);
     }
     return { opened, entries, manifest };
   } catch (err) {
@@ -330,6 +369,24 @@ export async function inspectPackage(
 }
 
 /**
+ * A package on disk that inspection passed, with what it found: extraction into the same folder reads
+ * its entries from here instead of checking the whole package a second time.
+ */
+export class InspectedPackageFile implements PackageFile {
+  /** @internal */
+  constructor(
+    readonly file: string,
+    readonly slug: string,
+    readonly files: string[],
+    readonly manifest: Record<string, unknown>,
+    /** The folder its whole paths were checked against. */
+    readonly root: string | undefined,
+    /** @internal */
+    readonly entries: ReadonlyMap<string, PackageEntry>,
+  ) {}
+}
+
+/**
  * Checks a package saved on disk without holding it: every check of `inspectPackage`, reading each
  * entry once and keeping none. Throws `PackageError` with a sentence ending "Nothing was changed.".
  */
@@ -337,10 +394,18 @@ export async function inspectPackageFile(
   pkg: PackageFile,
   slug: string,
   options: InspectOptions = {},
-): Promise<{ files: string[]; manifest: Record<string, unknown> }> {
+): Promise<InspectedPackageFile> {
   const checked = await checkPackage(pkg, slug, options);
   await checked.opened.close();
-  return { files: [...checked.entries.keys()], manifest: checked.manifest };
+  const root = options.root === undefined ? undefined : path.resolve(options.root);
+  return new InspectedPackageFile(
+    pkg.file,
+    slug,
+    [...checked.entries.keys()],
+    checked.manifest,
+    root,
+    checked.entries,
+  );
 }
 
 const ZIP_OPTIONS = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false };
@@ -353,11 +418,38 @@ function openZip(
   });
 }
 
-function listEntries(archive: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+/** What inspection and extraction need of a directory entry: kept small, as a package may list many. */
+interface PackageEntry {
+  /** The name as the archive spells it. */
+  shown: string;
+  link: boolean;
+  encrypted: boolean;
+  localHeader: number;
+  compressionMethod: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+}
+
+function listEntries(archive: yauzl.ZipFile): Promise<PackageEntry[]> {
   return new Promise((resolve, reject) => {
-    const out: yauzl.Entry[] = [];
+    const out: PackageEntry[] = [];
     archive.on('entry', (entry: yauzl.Entry) => {
-      out.push(entry);
+      out.push({
+        shown: yauzl.getFileNameLowLevel(
+          entry.generalPurposeBitFlag,
+          entry.fileNameRaw,
+          entry.extraFields,
+          true,
+        ),
+        link: isLinkEntry(entry),
+        encrypted: entry.isEncrypted(),
+        localHeader: entry.relativeOffsetOfLocalHeader,
+        compressionMethod: entry.compressionMethod,
+        compressedSize: entry.compressedSize,
+        uncompressedSize: entry.uncompressedSize,
+        crc32: entry.crc32,
+      });
       archive.readEntry();
     });
     archive.once('end', () => resolve(out));
@@ -383,16 +475,33 @@ function isLinkEntry(entry: yauzl.Entry): boolean {
   return entry.versionMadeBy >> 8 === 3 && ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
 }
 
-const isStreamed = (entry: yauzl.Entry) =>
+interface ReadEntry {
+  name: string;
+  entry: PackageEntry;
+  /** The checked bytes; null for an entry too large to hold, which the caller streams. */
+  data: Buffer | null;
+}
+
+/** The entries in order with their checked bytes, one at a time. */
+async function* readInOrder(
+  pkg: OpenedPackage,
+  entries: Iterable<[string, PackageEntry]>,
+): AsyncGenerator<ReadEntry> {
+  for (const [name, entry] of entries) {
+    yield { name, entry, data: isStreamed(entry) ? null : await readChecked(pkg, name, entry) };
+  }
+}
+
+const isStreamed = (entry: PackageEntry) =>
   entry.uncompressedSize > STREAMED_ENTRY || entry.compressedSize > STREAMED_ENTRY;
 
 const damaged = (name: string, why: string) =>
   new PackageError(`Package entry ${name} is damaged (${why}). ${NOTHING_CHANGED}`);
 
 /** Where an entry's data begins, from its local header; its data must lie inside the package. */
-function dataStart(pkg: OpenedPackage, entry: yauzl.Entry): number {
-  if (entry.isEncrypted()) throw new Error('it is encrypted');
-  const at = entry.relativeOffsetOfLocalHeader;
+function dataStart(pkg: OpenedPackage, entry: PackageEntry): number {
+  if (entry.encrypted) throw new Error('it is encrypted');
+  const at = entry.localHeader;
   const header = pkg.raw(at, 30);
   if (header.length < 30 || header.readUInt32LE(0) !== 0x04034b50) {
     throw new Error('invalid local file header signature');
@@ -408,17 +517,27 @@ function dataStart(pkg: OpenedPackage, entry: yauzl.Entry): number {
   return start;
 }
 
-/** A small entry's bytes, checked whole: inflation may never produce more than the header declares. */
-async function readChecked(pkg: OpenedPackage, name: string, entry: yauzl.Entry): Promise<Buffer> {
+/**
+ * A small entry's bytes, checked whole: inflation may never produce more than the header declares.
+ * Synchronous, since for small entries the thread pool's round trips cost more than inflating.
+ */
+async function readChecked(pkg: OpenedPackage, name: string, entry: PackageEntry): Promise<Buffer> {
   let data: Buffer;
   try {
     const raw = pkg.raw(dataStart(pkg, entry), entry.compressedSize);
-    if (entry.compressionMethod === 0) data = raw;
+    // The read may be a view of a buffer the next read reuses.
+    if (entry.compressionMethod === 0) data = Buffer.from(raw);
     else {
       try {
-        data = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+        data = zlib.inflateRawSync(raw, {
+          maxOutputLength: Math.max(1, entry.uncompressedSize),
+          // One output buffer of the declared size, rather than a larger one kept alive by the answer.
+          chunkSize: Math.max(64, Math.min(entry.uncompressedSize + 1, STREAMED_ENTRY + 1)),
+        });
       } catch (err) {
-        if (err instanceof RangeError) throw new Error('it unpacks to more than its header declares');
+        if (err instanceof RangeError || (err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+          throw new Error('it unpacks to more than its header declares');
+        }
         throw err;
       }
     }
@@ -457,7 +576,7 @@ function crc32Update(previous: number, data: Buffer): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-async function checkStreamed(pkg: OpenedPackage, name: string, entry: yauzl.Entry): Promise<void> {
+async function checkStreamed(pkg: OpenedPackage, name: string, entry: PackageEntry): Promise<void> {
   await eachChunk(pkg, name, entry, () => {});
 }
 
@@ -468,7 +587,7 @@ async function checkStreamed(pkg: OpenedPackage, name: string, entry: yauzl.Entr
 async function eachChunk(
   pkg: OpenedPackage,
   name: string,
-  entry: yauzl.Entry,
+  entry: PackageEntry,
   use: (chunk: Buffer) => void,
 ): Promise<void> {
   let length = 0;
@@ -554,7 +673,17 @@ export async function extractPackage(
   options: ExtractOptions = {},
 ): Promise<Extraction> {
   const root = path.resolve(skillDir);
-  const pkg = await checkPackage(source, slug, { ...options, root });
+  const pkg =
+    source instanceof InspectedPackageFile &&
+    source.slug === slug &&
+    source.root === root &&
+    options.maxUncompressed === undefined
+      ? {
+          opened: { ...(await openRaw(source)), listed: [] },
+          entries: source.entries,
+          manifest: source.manifest,
+        }
+      : await checkPackage(source, slug, { ...options, root });
   try {
     const files = [...pkg.entries.keys()];
     const previous = await previousFiles(root);
@@ -571,20 +700,15 @@ export async function extractPackage(
     const kept: string[] = [];
     const folders = new FolderGuard(root, previous);
     const pause = yielder();
-    for (const [file, entry] of pkg.entries) {
-      if (isProtectedPath(file)) {
-        kept.push(file);
-        continue;
-      }
+    for (const file of files) if (isProtectedPath(file)) kept.push(file);
+    const toWrite = [...pkg.entries].filter(([file]) => !isProtectedPath(file));
+    for await (const { name: file, entry, data } of readInOrder(pkg.opened, toWrite)) {
       const target = path.join(root, ...file.split('/'));
       // Synchronous calls: for thousands of small files they are twice as fast as the thread pool's
       // round trips; yielding every few megabytes keeps the core answering meanwhile.
       folders.prepare(path.dirname(target));
-      if (isStreamed(entry)) {
-        await writeStreamed(target, (use) => eachChunk(pkg.opened, file, entry, use));
-      } else {
-        writeNoFollow(target, await readChecked(pkg.opened, file, entry));
-      }
+      if (data === null) await writeStreamed(target, (use) => eachChunk(pkg.opened, file, entry, use));
+      else writeNoFollow(target, data);
       written.push(file);
       options.afterWrite?.(file);
       await pause(entry.uncompressedSize + 16_384);
