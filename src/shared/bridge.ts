@@ -27,7 +27,7 @@ import type {
   SuggestedFolders,
   Suggestions,
 } from './types/environment.ts';
-import type { DiscoveredSkill } from './types/skills.ts';
+import type { DiscoveredSkill, SkillMeasurement } from './types/skills.ts';
 import type { ApplyUpdateAnswer, UpdateStatus } from './types/updater.ts';
 
 export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
@@ -137,6 +137,10 @@ export interface Requests {
     args: [slug: string, tool: string, args?: Json, options?: { timeoutMs?: number }];
     result: Result<{ result: Json; raw: Json }, { stderrTail?: string }>;
   };
+  /** Lists the installed skill's tools and stores what they cost Claude Code. */
+  'skillTool.measure': { args: [slug: string]; result: SkillMeasurement };
+  /** Every stored measurement by skill. */
+  'skillTool.measurements': { args: []; result: Record<string, SkillMeasurement> };
   'prereqs.check': { args: []; result: Open[] };
   'prereqs.dismissedState': { args: []; result: Open };
   'prereqs.setDismissed': { args: [flag: boolean]; result: Result };

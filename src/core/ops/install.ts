@@ -1,6 +1,7 @@
 import type { CoreContext } from '../context.ts';
 import { authFile, createAuthStore } from '../services/account/auth-store.ts';
-import { type InstallHooks, runInstall, uninstallSkill } from '../services/installer.ts';
+import { type InstallHooks, type InstallStep, runInstall, uninstallSkill } from '../services/installer.ts';
+import { measureSkill, readMeasurements, storeMeasurement } from '../services/measure.ts';
 import {
   check,
   installNodeViaWinget,
@@ -24,18 +25,40 @@ export type InstallOpsContext = Pick<
  */
 export function installOps(ctx: InstallOpsContext, hooks: InstallHooks = {}) {
   const store = createAuthStore({ file: authFile(ctx.paths.userData) });
+  const measureDeps = () => ({ userData: ctx.paths.userData, skillsDir: ctx.paths.skillsDir, env: ctx.env });
   return defineOps({
-    'install.start': (slug) =>
-      runInstall(slug, (step, message) => ctx.push('install.onProgress', { slug, step, message }), {
+    'install.start': async (slug) => {
+      const progress = (step: InstallStep, message: string) =>
+        ctx.push('install.onProgress', { slug, step, message });
+      const outcome = await runInstall(slug, progress, {
         paths: ctx.paths,
         env: ctx.env,
         run: ctx.run,
         loadSignIn: () => store.load(),
         hooks,
         refreshIndex: () => ctx.refreshIndex(),
-      }),
-    'claude.uninstall': (slug) =>
-      uninstallSkill(slug, { paths: ctx.paths, env: ctx.env, hooks, refreshIndex: () => ctx.refreshIndex() }),
+      });
+      if (!outcome.ok || typeof slug !== 'string') return outcome;
+      // What its tools cost every Claude Code session, while the dialog still shows the install.
+      progress('done', 'Measuring what its tools add to Claude Code…');
+      const measurement = await measureSkill(slug, measureDeps());
+      progress('done', 'Installed.');
+      return { ...outcome, measurement };
+    },
+    'claude.uninstall': async (slug) => {
+      const answer = await uninstallSkill(slug, {
+        paths: ctx.paths,
+        env: ctx.env,
+        hooks,
+        refreshIndex: () => ctx.refreshIndex(),
+      });
+      if (answer.ok && typeof slug === 'string') {
+        await storeMeasurement(ctx.paths.userData, slug, null).catch(() => {});
+      }
+      return answer;
+    },
+    'skillTool.measure': (slug) => measureSkill(String(slug), measureDeps()),
+    'skillTool.measurements': () => readMeasurements(ctx.paths.userData),
     'prereqs.check': () => check({ env: ctx.env, run: ctx.run }),
     'prereqs.dismissedState': () => loadDismissed(ctx.paths.userData),
     'prereqs.setDismissed': async (flag) => {
