@@ -5,6 +5,7 @@
 import type { AuthCurrent, DiscoveredSkill } from '../../shared/bridge.ts';
 import { navigate, navigateDetail } from '../events.ts';
 import { catalogFrom, statusLabel } from '../state.ts';
+import { costCard, costSummary, loadMeasurements } from '../measurement.ts';
 import { compareVersions } from '../../shared/version.ts';
 import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
@@ -16,6 +17,13 @@ interface Organization {
   name?: string;
   is_internal?: boolean;
   my_role?: string;
+}
+
+/** The total context the installed skills' tool definitions take, with the three largest; none without skills. */
+async function costOfInstalled(local: DiscoveredSkill[]): Promise<HTMLElement | null> {
+  const installed = local.filter((s) => s.source === 'installed').map((s) => s.id);
+  if (!installed.length) return null;
+  return costCard(costSummary(installed, await loadMeasurements()));
 }
 
 function accountPanel(user: Record<string, unknown>): HTMLElement {
@@ -54,6 +62,7 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
     orElse(vl().getServers(), null as DiscoveredSkill[] | null),
   ]);
   const local = Array.isArray(servers) ? servers : [];
+  const cost = await costOfInstalled(local);
   const ready = local.filter((s) => s.status === 'ready').length;
 
   const latest = new Map<string, string>();
@@ -168,6 +177,7 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
         h('div', { class: 'stat-label' }, 'Ready'),
       ),
     ),
+    cost,
     local.length
       ? h('div', { class: 'card-grid' }, cards)
       : placeholder('No local MCP servers found. Install some from the Catalog.', 'tool'),

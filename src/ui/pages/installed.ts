@@ -19,6 +19,19 @@ import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { plural } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { mount, orElse, type PageOptions } from './common.ts';
+import { loadMeasurements, measurementCell } from '../measurement.ts';
+import type { SkillMeasurement } from '../../shared/types/skills.ts';
+
+const CONTEXT_LABEL = 'Context per session';
+
+/** The cell saying what the skill's tool definitions take in every Claude Code session. */
+function contextCell(
+  slug: string,
+  measurements: Record<string, SkillMeasurement>,
+  cell: (label: string, ...content: (Node | string)[]) => HTMLElement,
+): HTMLElement {
+  return cell(CONTEXT_LABEL, measurementCell(measurements[slug]));
+}
 
 /**
  * The installed state: one row per discovered skill, and how many have an update. A marketplace failure
@@ -66,6 +79,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
     return;
   }
 
+  const measurements = await loadMeasurements();
   const updatable = updatableRows(state.rows);
   let banner: HTMLElement | null = null;
   if (updatable.length) {
@@ -114,6 +128,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
       cell('Latest', row.latest ? `v${row.latest}` : '—'),
       cell('Update state', h('span', { class: `state-chip state-${row.state}` }, CHIPS[row.state](row))),
       cell('Runtime', String(row.skill.status ?? '')),
+      contextCell(row.skill.id, measurements, cell),
       cell('Actions', ...(action ? [action] : [])),
     );
     tr.addEventListener('click', (ev) => {
@@ -138,7 +153,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
           h(
             'tr',
             null,
-            ['Skill', 'Installed', 'Latest', 'Update state', 'Runtime'].map((t) =>
+            ['Skill', 'Installed', 'Latest', 'Update state', 'Runtime', CONTEXT_LABEL].map((t) =>
               h('th', { scope: 'col' }, t),
             ),
             h('th', { scope: 'col' }, h('span', { class: 'sr-only' }, 'Actions')),

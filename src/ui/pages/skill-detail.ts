@@ -18,6 +18,12 @@ import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { dateOnly, errorText, plural } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { market, mount, orElse, type PageOptions } from './common.ts';
+import { loadMeasurements, measurementSection } from '../measurement.ts';
+
+/** What the installed skill's tools cost Claude Code, with "Measure" to list them again. */
+async function costSection(slug: string): Promise<HTMLElement> {
+  return measurementSection(slug, (await loadMeasurements())[slug]);
+}
 
 interface SkillVersion {
   version?: string;
@@ -83,6 +89,7 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
   const installed = !!registered && registered.ok !== false;
   const inspection = installed ? await orElse(vl().skillConfig.inspect(slug), null) : null;
   const configurable = inspection?.configurable === true;
+  const cost = installed ? await costSection(slug) : null;
   const versions = Array.isArray(skill.versions) ? skill.versions : [];
 
   const installBtn = h(
@@ -173,6 +180,7 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
       installed ? h('span', { class: 'installed-caption' }, '✓ Installed · registered with Claude') : null,
     ),
     h('section', { class: 'detail-section' }, description),
+    cost,
     h(
       'section',
       { class: 'detail-section' },
