@@ -840,10 +840,28 @@ function removeLink(p: string): void {
 const NO_FOLLOW = process.platform === 'win32' ? 0 : (fsConstants.O_NOFOLLOW ?? 0);
 const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NO_FOLLOW;
 
+/**
+ * Opens a package file's place for writing, replacing a link there instead of writing through it. Where
+ * the system refuses to open a link (ELOOP), that refusal is the check; elsewhere the place is looked at
+ * first.
+ */
+function openNoFollow(target: string): number {
+  if (NO_FOLLOW === 0) {
+    if (fsSync.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) removeLink(target);
+    return fsSync.openSync(target, WRITE_FLAGS, 0o644);
+  }
+  try {
+    return fsSync.openSync(target, WRITE_FLAGS, 0o644);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
+    removeLink(target);
+    return fsSync.openSync(target, WRITE_FLAGS, 0o644);
+  }
+}
+
 /** Writes a package file, replacing a link at its place instead of writing through it. */
 function writeNoFollow(target: string, data: Buffer): void {
-  if (fsSync.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) removeLink(target);
-  const fd = fsSync.openSync(target, WRITE_FLAGS, 0o644);
+  const fd = openNoFollow(target);
   try {
     fsSync.writeFileSync(fd, data);
   } finally {
@@ -856,8 +874,7 @@ async function writeStreamed(
   target: string,
   produce: (use: (chunk: Buffer) => void) => Promise<void>,
 ): Promise<void> {
-  if (fsSync.lstatSync(target, { throwIfNoEntry: false })?.isSymbolicLink()) removeLink(target);
-  const fd = fsSync.openSync(target, WRITE_FLAGS, 0o644);
+  const fd = openNoFollow(target);
   try {
     await produce((chunk) => {
       let at = 0;
