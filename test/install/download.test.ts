@@ -140,6 +140,22 @@ describe('the download', () => {
     assert.deepEqual(await leftDownloads(), []);
   });
 
+  test("downloads left by an install that was cut short are removed; a running one's is not", async () => {
+    await fs.mkdir(paths.userData, { recursive: true });
+    const old = path.join(paths.userData, '.vl-download-word-tools-0123456789ab.zip');
+    const fresh = path.join(paths.userData, '.vl-download-word-tools-ba9876543210.zip');
+    const mine = path.join(paths.userData, '.vl-download-notes.zip');
+    for (const file of [old, fresh, mine]) await fs.writeFile(file, 'partial');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    await fs.utimes(old, twoHoursAgo, twoHoursAgo);
+    await fs.utimes(mine, twoHoursAgo, twoHoursAgo);
+    assert.equal((await run()).outcome.ok, true);
+    assert.deepEqual((await leftDownloads()).sort(), [
+      '.vl-download-notes.zip',
+      '.vl-download-word-tools-ba9876543210.zip',
+    ]);
+  });
+
   test('a download cut off by the server fails with its reason and is removed', async () => {
     market.state.refuseNext('download', { status: 503, body: 'busy' });
     const { outcome } = await run();

@@ -217,6 +217,21 @@ export function downloadFile(paths: Pick<Paths, 'userData'>, slug: string): stri
   return path.join(paths.userData, `.vl-download-${slug}-${randomBytes(6).toString('hex')}.zip`);
 }
 
+/** A saved download older than this was left by an install that was cut short (the core stopped). */
+export const STALE_DOWNLOAD_MS = 60 * 60 * 1000;
+const DOWNLOAD_NAME = /^\.vl-download-[a-z0-9-]+-[0-9a-f]{12}\.zip$/;
+
+/** Removes saved downloads that no running install can still be reading. Best effort. */
+async function removeStaleDownloads(userData: string, now = Date.now()): Promise<void> {
+  const names = await fs.readdir(userData).catch(() => [] as string[]);
+  for (const name of names.filter((n) => DOWNLOAD_NAME.test(n))) {
+    const file = path.join(userData, name);
+    const stat = await fs.lstat(file).catch(() => null);
+    if (stat?.isFile() && now - stat.mtimeMs > STALE_DOWNLOAD_MS)
+      await fs.rm(file, { force: true }).catch(() => {});
+  }
+}
+
 /**
  * Streams the package into `file` (created owner-only), hashing it on the way. With a published
  * checksum and size the download stops as soon as it passes the size, and must match both.
@@ -367,6 +382,7 @@ export async function install(
     if (!signIn) return { ok: false, error: 'Not signed in' };
     onProgress('download', `Downloading ${slug}…`);
     const published = await publishedPackage(slug, signIn, deps);
+    await removeStaleDownloads(deps.paths.userData);
     downloaded = downloadFile(deps.paths, slug);
     await download(slug, signIn, published, downloaded, deps);
     const checked = published.sha256 !== null;
