@@ -311,7 +311,7 @@ async function checkPackage(
     const manifestEntry = entries.get('manifest.json');
     if (!manifestEntry)
       throw new PackageError(`Package has no manifest.json at its root. ${NOTHING_CHANGED}`);
-    const manifestBytes = await readChecked(opened, 'manifest.json', manifestEntry);
+    const manifestBytes = readChecked(opened, 'manifest.json', manifestEntry);
     let manifest: unknown;
     try {
       manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
@@ -332,11 +332,16 @@ async function checkPackage(
       );
     }
 
-    const others = [...entries].filter(([name]) => name !== 'manifest.json');
     keep?.('manifest.json', manifestBytes);
-    for await (const { name, entry, data } of readInOrder(opened, others)) {
-      if (data === null) await checkStreamed(opened, name, entry);
-      else keep?.(name, data);
+    const due = yielder();
+    for (const [name, entry] of entries) {
+      if (name === 'manifest.json') continue;
+      if (isStreamed(entry)) await checkStreamed(opened, name, entry);
+      else {
+        const data = readChecked(opened, name, entry);
+        keep?.(name, data);
+      }
+      if (due(entry.uncompressedSize + 4096)) await nextTurn();
     }
     return { opened, entries, manifest };
   } catch (err) {
@@ -458,38 +463,25 @@ function listEntries(archive: yauzl.ZipFile): Promise<PackageEntry[]> {
   });
 }
 
-/** Answers a pause now and then, by the amount of work done since the last one. */
-function yielder(every = 8 * 1024 ** 2): (work: number) => Promise<void> {
+/**
+ * Whether it is time to let other work in, by the amount of work done since the last time: reading and
+ * inflating are synchronous, and the core must keep answering meanwhile.
+ */
+function yielder(every = 8 * 1024 ** 2): (work: number) => boolean {
   let since = 0;
-  return async (work) => {
+  return (work) => {
     since += work;
-    if (since > every) {
-      since = 0;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    if (since <= every) return false;
+    since = 0;
+    return true;
   };
 }
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** Unix "made by" with the link file type in the high bits of the external attributes. */
 function isLinkEntry(entry: yauzl.Entry): boolean {
   return entry.versionMadeBy >> 8 === 3 && ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
-}
-
-interface ReadEntry {
-  name: string;
-  entry: PackageEntry;
-  /** The checked bytes; null for an entry too large to hold, which the caller streams. */
-  data: Buffer | null;
-}
-
-/** The entries in order with their checked bytes, one at a time. */
-async function* readInOrder(
-  pkg: OpenedPackage,
-  entries: Iterable<[string, PackageEntry]>,
-): AsyncGenerator<ReadEntry> {
-  for (const [name, entry] of entries) {
-    yield { name, entry, data: isStreamed(entry) ? null : await readChecked(pkg, name, entry) };
-  }
 }
 
 const isStreamed = (entry: PackageEntry) =>
@@ -521,7 +513,7 @@ function dataStart(pkg: OpenedPackage, entry: PackageEntry): number {
  * A small entry's bytes, checked whole: inflation may never produce more than the header declares.
  * Synchronous, since for small entries the thread pool's round trips cost more than inflating.
  */
-async function readChecked(pkg: OpenedPackage, name: string, entry: PackageEntry): Promise<Buffer> {
+function readChecked(pkg: OpenedPackage, name: string, entry: PackageEntry): Buffer {
   let data: Buffer;
   try {
     const raw = pkg.raw(dataStart(pkg, entry), entry.compressedSize);
@@ -699,19 +691,21 @@ export async function extractPackage(
     const written: string[] = [];
     const kept: string[] = [];
     const folders = new FolderGuard(root, previous);
-    const pause = yielder();
-    for (const file of files) if (isProtectedPath(file)) kept.push(file);
-    const toWrite = [...pkg.entries].filter(([file]) => !isProtectedPath(file));
-    for await (const { name: file, entry, data } of readInOrder(pkg.opened, toWrite)) {
+    const due = yielder();
+    for (const [file, entry] of pkg.entries) {
+      if (isProtectedPath(file)) {
+        kept.push(file);
+        continue;
+      }
       const target = path.join(root, ...file.split('/'));
       // Synchronous calls: for thousands of small files they are twice as fast as the thread pool's
       // round trips; yielding every few megabytes keeps the core answering meanwhile.
       folders.prepare(path.dirname(target));
-      if (data === null) await writeStreamed(target, (use) => eachChunk(pkg.opened, file, entry, use));
-      else writeNoFollow(target, data);
+      if (isStreamed(entry)) await writeStreamed(target, (use) => eachChunk(pkg.opened, file, entry, use));
+      else writeNoFollow(target, readChecked(pkg.opened, file, entry));
       written.push(file);
       options.afterWrite?.(file);
-      await pause(entry.uncompressedSize + 16_384);
+      if (due(entry.uncompressedSize + 16_384)) await nextTurn();
     }
 
     const removed = previous ? await removeStale(root, previous, files) : [];
