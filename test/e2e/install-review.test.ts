@@ -159,4 +159,39 @@ describe('installing from the window', () => {
     assert.ok(largest.includes(`terminal-guard: about ${tokens} tokens`), largest.join('; '));
     await snap(page, 'dashboard-cost');
   });
+
+  test('a skill that doesn\'t answer its tool list shows "not measured" with the reason, never a number', async () => {
+    await rig.market.state.publishVersion('review-kit', '1.3.0', {
+      files: { 'index.js': 'console.error("no key set");\nprocess.exit(2);\n' },
+    });
+    await openSkill('review-kit');
+    await page.locator('button', { hasText: 'Install skill' }).click();
+    await page.locator('#install-confirm').click();
+    await closeEnabled();
+    assert.equal(
+      await page.locator('#install-modal .install-measurement').textContent(),
+      'not measured: Skill exited (code 2) before answering.',
+    );
+    await page.locator('#install-modal button', { hasText: 'Close' }).click();
+    assert.equal(
+      await page.locator('.measurement-section .measurement-line').textContent(),
+      'not measured: Skill exited (code 2) before answering.',
+    );
+
+    await page.locator('a[data-page="installed"]').click();
+    await settled(page);
+    const cell = page.locator(
+      'tr.clickable[data-slug="review-kit"] td[data-label="Context per session"] span',
+    );
+    assert.equal(await cell.textContent(), 'not measured');
+    assert.equal(await cell.getAttribute('title'), 'not measured: Skill exited (code 2) before answering.');
+
+    await page.locator('a[data-page="dashboard"]').click();
+    await settled(page);
+    const card = page.locator('.cost-card');
+    assert.match((await card.textContent()) ?? '', /not measured: review-kit/);
+    assert.ok(
+      !(await card.locator('.cost-largest li').allTextContents()).some((l) => l.startsWith('review-kit')),
+    );
+  });
 });
