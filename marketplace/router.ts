@@ -2,6 +2,7 @@
  * The stand-in's JSON router: `{entity, action, data}` in, `{success, data}` or `{success: false, error,
  * code?}` out, for every entity and action the application uses. Every call needs a bearer token.
  */
+import { createHash } from 'node:crypto';
 import { TIERS, type Tier } from './catalogue.ts';
 import type { Account, MarketState } from './state.ts';
 import { CATEGORIES } from './state.ts';
@@ -117,7 +118,13 @@ const handlers: Record<string, Handler> = {
     return {
       ...summary(state, slug),
       long_description: s.long_description,
-      latest_version: { version: s.versions[0]?.version ?? null, manifest: s.manifest },
+      latest_version: {
+        version: s.versions[0]?.version ?? null,
+        manifest: s.manifest,
+        ...(state.packageFaults.get(slug) === 'unpublished'
+          ? {}
+          : { sha256: createHash('sha256').update(s.package).digest('hex'), size: s.package.length }),
+      },
       versions: s.versions.map((v) => ({ ...v })),
     };
   },

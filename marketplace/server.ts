@@ -29,6 +29,8 @@ import {
   type InstalledItem,
   type IssuedToken,
   MarketState,
+  type PackageFault,
+  servedPackage,
   OUTSIDE_USER_ID,
   type RequestRecord,
   type TelemetrySettings,
@@ -82,6 +84,8 @@ export interface MarketplaceControls {
   ): Promise<void>;
   /** Serves these bytes as the skill's package from now on (for broken-package tests). */
   setPackage(slug: string, bytes: Buffer): void;
+  /** Serves the skill's package damaged, longer, or without a published checksum; null ends it. */
+  setPackageFault(slug: string, fault: PackageFault | null): void;
   /** Answers the next `times` (default 1) requests to a target with this answer instead of the real one. */
   refuseNext(target: string, answer: CannedAnswer & { times?: number }): void;
   skills(): CatalogueSkill[];
@@ -225,6 +229,11 @@ function controls(state: MarketState): MarketplaceControls {
     setPackage: (slug, bytes) => {
       skillOf(slug).package = bytes;
     },
+    setPackageFault: (slug, fault) => {
+      skillOf(slug);
+      if (fault) state.packageFaults.set(slug, fault);
+      else state.packageFaults.delete(slug);
+    },
     refuseNext: (target, { times = 1, ...answer }) => {
       state.canned.set(target, [
         ...(state.canned.get(target) ?? []),
@@ -306,12 +315,13 @@ async function handle(state: MarketState, req: IncomingMessage, res: ServerRespo
         const skill = state.skill(slug);
         if (!skill) record.status = json(res, 404, { success: false, error: `Skill not found: ${slug}` });
         else {
+          const bytes = servedPackage(skill.package, state.packageFaults.get(slug));
           res.writeHead(200, {
             'Content-Type': 'application/zip',
-            'Content-Length': skill.package.length,
+            'Content-Length': bytes.length,
             'Content-Disposition': `attachment; filename="${skill.slug}-${skill.versions[0]?.version ?? '0.0.0'}.zip"`,
           });
-          res.end(skill.package);
+          res.end(bytes);
           record.status = 200;
         }
       }

@@ -132,6 +132,25 @@ export function randomToken(bytes = 32): string {
   return base64url(randomBytes(bytes));
 }
 
+/**
+ * How the stand-in misbehaves with a skill's package: `damaged` serves it with one byte changed,
+ * `longer` with bytes appended, both while publishing the true checksum and size; `unpublished`
+ * serves it as it is and publishes neither.
+ */
+export type PackageFault = 'damaged' | 'longer' | 'unpublished';
+
+/** The bytes the download serves for a package under `fault`. */
+export function servedPackage(bytes: Buffer, fault: PackageFault | undefined): Buffer {
+  if (fault === 'damaged') {
+    const copy = Buffer.from(bytes);
+    const at = Math.floor(copy.length / 2);
+    copy[at] = (copy[at]! ^ 0xff) & 0xff;
+    return copy;
+  }
+  if (fault === 'longer') return Buffer.concat([bytes, Buffer.alloc(64 * 1024, 0x20)]);
+  return bytes;
+}
+
 export class MarketState {
   readonly accounts: Account[] = SEED_ACCOUNTS.map((a) => structuredClone(a));
   readonly pending = new Map<string, PendingAuthorization>();
@@ -143,6 +162,7 @@ export class MarketState {
   readonly telemetry = new Map<number, TelemetrySettings>();
   readonly telemetryEvents: { userId: number; event: unknown }[] = [];
   readonly canned = new Map<string, CannedAnswer[]>();
+  readonly packageFaults = new Map<string, PackageFault>();
   publishing: PublishingStatus = { ok: true, since: '2026-06-01T00:00:00Z', detail: '' };
   nextBox = 1;
 

@@ -28,7 +28,7 @@ import type {
   SuggestedFolders,
   Suggestions,
 } from './types/environment.ts';
-import type { DiscoveredSkill } from './types/skills.ts';
+import type { DiscoveredSkill, SkillMeasurement } from './types/skills.ts';
 import type { DriftAnswer, RepairAnswer, SwitchAnswer, SwitchesRecord } from './types/switches.ts';
 import type { ApplyUpdateAnswer, UpdateStatus } from './types/updater.ts';
 
@@ -159,6 +159,10 @@ export interface Requests {
     args: [on: boolean];
     result: ({ ok: true } & SwitchesRecord) | { ok: false; error: string };
   };
+  /** Lists the installed skill's tools and stores what they cost Claude Code. */
+  'skillTool.measure': { args: [slug: string]; result: SkillMeasurement };
+  /** Every stored measurement by skill. */
+  'skillTool.measurements': { args: []; result: Record<string, SkillMeasurement> };
   'prereqs.check': { args: []; result: Open[] };
   'prereqs.dismissedState': { args: []; result: Open };
   'prereqs.setDismissed': { args: [flag: boolean]; result: Result };

@@ -1,14 +1,24 @@
 /**
- * The install dialog: one dialog for installs, updates and reinstalls, showing the core's progress steps
- * as they arrive and the outcome at the end.
+ * The install dialog: one dialog for installs, updates and reinstalls. It first lists what the skill will
+ * add, from the marketplace's copy of its manifest, and waits for the user to confirm; then it shows the
+ * core's progress steps as they arrive and the outcome at the end.
  */
 import type { InstallProgress } from '../shared/bridge.ts';
 import { announce } from './a11y.ts';
 import { openDialog } from './dialogs.ts';
 import { emit } from './events.ts';
+import { market } from './pages/common.ts';
 import { h } from './util/dom.ts';
 import { errorText } from './util/text.ts';
 import { vl } from './vorlane.ts';
+import {
+  installSummary,
+  type PublishedSkill,
+  type SummaryPart,
+  UNCHECKED_DOWNLOAD,
+} from './install-summary.ts';
+import { measurementLine } from './measurement.ts';
+import type { SkillMeasurement } from '../shared/types/skills.ts';
 
 export type InstallVerb = 'Install' | 'Update' | 'Reinstall';
 
@@ -40,7 +50,83 @@ export interface InstallOutcome {
  * refused while the install runs and acts as Close afterwards. Never throws: a failed request becomes a
  * failed outcome. Closing raises "vorlane:install-finished".
  */
-export function runInstallModal(slug: string, verb: InstallVerb = 'Install'): Promise<InstallOutcome> {
+export async function runInstallModal(slug: string, verb: InstallVerb = 'Install'): Promise<InstallOutcome> {
+  if (!(await reviewInstall(slug, verb))) return { ok: false, error: `${verb} cancelled.`, cancelled: true };
+  return runInstallSteps(slug, verb);
+}
+
+function summaryList(parts: SummaryPart[]): HTMLElement {
+  return h(
+    'dl',
+    { class: 'install-summary' },
+    parts.flatMap((part) => [
+      h('dt', null, part.heading),
+      h(
+        'dd',
+        null,
+        part.items.length
+          ? h(
+              'ul',
+              null,
+              part.items.map((item) => h('li', null, item)),
+            )
+          : null,
+        part.note ? h('p', { class: 'muted small' }, part.note) : null,
+      ),
+    ]),
+  );
+}
+
+/**
+ * Shows what installing `slug` adds and answers whether the user confirmed. Escape and Cancel answer
+ * false. A marketplace that doesn't answer leaves everything unknown; confirming is still possible.
+ */
+function reviewInstall(slug: string, verb: InstallVerb): Promise<boolean> {
+  document.getElementById('install-review')?.remove();
+  const title = h('h2', { id: 'install-review-title', class: 'modal-title' }, `${verb} ${slug}?`);
+  const body = h('div', { class: 'install-review-body', 'aria-live': 'polite' }, 'Reading what it adds…');
+  const cancel = h('button', { type: 'button', class: 'btn btn-secondary' }, 'Cancel');
+  const confirm = h('button', { type: 'button', class: 'btn btn-primary', id: 'install-confirm' }, verb);
+  const backdrop = h(
+    'div',
+    { class: 'modal-backdrop', id: 'install-review' },
+    h('div', { class: 'modal' }, title, body, h('div', { class: 'modal-actions' }, cancel, confirm)),
+  );
+  document.body.appendChild(backdrop);
+  return new Promise((resolve) => {
+    const finish = (answer: boolean) => {
+      release();
+      backdrop.remove();
+      resolve(answer);
+    };
+    const release = openDialog(backdrop, {
+      labelledBy: 'install-review-title',
+      initialFocus: confirm,
+      onEscape: () => {
+        finish(false);
+        return true;
+      },
+    });
+    cancel.addEventListener('click', () => finish(false));
+    confirm.addEventListener('click', () => finish(true));
+    market<PublishedSkill>('skills', 'get', { slug }).then((answer) => {
+      if (!backdrop.isConnected) return;
+      const skill = answer.ok && answer.data && typeof answer.data === 'object' ? answer.data : null;
+      const name = typeof skill?.name === 'string' && skill.name.trim() ? skill.name.trim() : slug;
+      title.textContent = `${verb} ${name}?`;
+      const intro = skill
+        ? h('p', null, `Before you confirm, this is everything ${name} will add:`)
+        : h(
+            'p',
+            { class: 'form-error' },
+            `The marketplace didn't describe it (${answer.ok ? 'no details' : answer.error}).`,
+          );
+      body.replaceChildren(intro, summaryList(installSummary(slug, skill)));
+    });
+  });
+}
+
+function runInstallSteps(slug: string, verb: InstallVerb): Promise<InstallOutcome> {
   document.getElementById('install-modal')?.remove();
   const forms = VERB_FORMS[verb];
 
@@ -138,6 +224,7 @@ export function runInstallModal(slug: string, verb: InstallVerb = 'Install'): Pr
             h('br'),
             h('br'),
             'Reload VS Code (Ctrl+Shift+P → "Developer: Reload Window") and Claude will use the new version.',
+            ...outcomeNotes(result),
           );
         } else {
           title.textContent = `${verb} failed`;
@@ -152,4 +239,15 @@ export function runInstallModal(slug: string, verb: InstallVerb = 'Install'): Pr
         announce(title.textContent ?? '');
       });
   });
+}
+
+/** What the outcome adds below the install line: an unchecked download, and what the tools cost. */
+function outcomeNotes(result: InstallOutcome): HTMLElement[] {
+  const notes: HTMLElement[] = [];
+  if (result.checked === false) notes.push(h('p', { class: 'install-unchecked' }, UNCHECKED_DOWNLOAD));
+  const measurement = result.measurement as SkillMeasurement | undefined;
+  if (measurement && typeof measurement === 'object') {
+    notes.push(h('p', { class: 'install-measurement' }, measurementLine(measurement)));
+  }
+  return notes;
 }

@@ -94,6 +94,7 @@ describe('keyboard and screen-reader access', () => {
     const row = page.locator('tr.clickable[data-slug="field-notes"]');
     await row.locator('button', { hasText: 'Update' }).focus();
     await page.keyboard.press('Enter');
+    await page.locator('#install-confirm').click();
     // The button's own action: the install dialog, not the detail page.
     await page.locator('#install-modal').waitFor();
     assert.equal(await page.locator('.detail-title').count(), 0);
@@ -122,6 +123,7 @@ describe('keyboard and screen-reader access', () => {
     await page.locator('.catalog-card[data-slug="word-tools"]').click();
     await settled(page);
     await page.locator('button', { hasText: 'Install skill' }).click();
+    await page.locator('#install-confirm').click();
     await page.locator('#install-modal').waitFor();
     // Escape and the check happen in one turn of the page, while Close is still disabled.
     const whileRunning = await page.evaluate(() => {

@@ -116,6 +116,7 @@ describe("a newcomer's path", () => {
     await both(page, 'skill-detail');
 
     await page.locator('button', { hasText: 'Install skill' }).click();
+    await page.locator('#install-confirm').click();
     const modal = page.locator('#install-modal');
     await modal.waitFor();
     assert.equal(await page.locator('#install-title').textContent(), 'Installing word-tools…');
@@ -167,6 +168,7 @@ describe("a newcomer's path", () => {
     await both(page, 'installed');
 
     await page.locator('button', { hasText: 'Update all' }).click();
+    await page.locator('#install-confirm').click();
     await page.locator('#install-title', { hasText: 'Updating word-tools…' }).waitFor();
     await closeEnabled(page);
     assert.equal(await page.locator('#install-title').textContent(), 'word-tools updated ✨');

@@ -1,6 +1,7 @@
 import type { CoreContext } from '../context.ts';
 import { authFile, createAuthStore } from '../services/account/auth-store.ts';
-import type { InstallHooks } from '../services/installer.ts';
+import type { InstallHooks, InstallStep } from '../services/installer.ts';
+import { measureSkill, readMeasurements, storeMeasurement } from '../services/measure.ts';
 import {
   check,
   installNodeViaWinget,
@@ -29,20 +30,26 @@ const installer = () => import('../services/installer.ts');
  */
 export function installOps(ctx: InstallOpsContext, hooks: InstallHooks = {}) {
   const store = createAuthStore({ file: authFile(ctx.paths.userData) });
+  const measureDeps = () => ({ userData: ctx.paths.userData, skillsDir: ctx.paths.skillsDir, env: ctx.env });
   return defineOps({
-    'install.start': async (slug) =>
-      (await installer()).runInstall(
-        slug,
-        (step, message) => ctx.push('install.onProgress', { slug, step, message }),
-        {
-          paths: ctx.paths,
-          env: ctx.env,
-          run: ctx.run,
-          loadSignIn: () => store.load(),
-          hooks,
-          refreshIndex: () => ctx.refreshIndex(),
-        },
-      ),
+    'install.start': async (slug) => {
+      const progress = (step: InstallStep, message: string) =>
+        ctx.push('install.onProgress', { slug, step, message });
+      const outcome = await (await installer()).runInstall(slug, progress, {
+        paths: ctx.paths,
+        env: ctx.env,
+        run: ctx.run,
+        loadSignIn: () => store.load(),
+        hooks,
+        refreshIndex: () => ctx.refreshIndex(),
+      });
+      if (!outcome.ok || typeof slug !== 'string') return outcome;
+      // What its tools cost every Claude Code session, while the dialog still shows the install.
+      progress('done', 'Measuring what its tools add to Claude Code…');
+      const measurement = await measureSkill(slug, measureDeps());
+      progress('done', 'Installed.');
+      return { ...outcome, measurement };
+    },
     'claude.uninstall': async (slug) => {
       const answer = await (await installer()).uninstallSkill(slug, {
         paths: ctx.paths,
@@ -50,10 +57,15 @@ export function installOps(ctx: InstallOpsContext, hooks: InstallHooks = {}) {
         hooks,
         refreshIndex: () => ctx.refreshIndex(),
       });
-      // A switched-off skill's switches and parked agents go with it.
-      if (answer.ok) await forgetSkillSwitches(slug, { paths: ctx.paths });
+      if (answer.ok && typeof slug === 'string') {
+        // A switched-off skill's switches and parked agents go with it, and so does its measurement.
+        await forgetSkillSwitches(slug, { paths: ctx.paths });
+        await storeMeasurement(ctx.paths.userData, slug, null).catch(() => {});
+      }
       return answer;
     },
+    'skillTool.measure': (slug) => measureSkill(String(slug), measureDeps()),
+    'skillTool.measurements': () => readMeasurements(ctx.paths.userData),
     'prereqs.check': () => check({ env: ctx.env, run: ctx.run }),
     'prereqs.dismissedState': () => loadDismissed(ctx.paths.userData),
     'prereqs.setDismissed': async (flag) => {

@@ -8,6 +8,7 @@
  * The GPU-share and Remote Desktop steps belong to those services: they plug in through `InstallHooks`
  * and are simply skipped while no hook is given.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { assertSlug, isSlug } from '../../shared/slug.ts';
@@ -27,12 +28,15 @@ import {
   configBackupDir,
   type Extraction,
   extractPackage,
-  inspectPackage,
+  inspectPackageFile,
+  type PackageSource,
   readJsonFile,
   reconcileConfig,
   snapshotConfig,
 } from './packages.ts';
 import { registerServer, unregisterServer } from './registration.ts';
+import { apiCall } from './account/api.ts';
+import type { StoredSignIn } from './account/auth-store.ts';
 import { isRecord } from '../../shared/json.ts';
 import { switchedOff } from './switch-state.ts';
 
@@ -46,11 +50,15 @@ export type InstallOutcome =
       /** Null when the skill is switched off: an update keeps it off and registers nothing. */
       registered: ClaudeEntry | null;
       manifest: Record<string, unknown> | null;
+      /** Whether the download was checked against the checksum and size the marketplace published. */
+      checked: boolean;
       agents?: AgentResult;
     }
   | { ok: false; error: string };
 
 export const EXTRACT_ATTEMPTS = 12;
+export const UNCHECKED_MESSAGE =
+  "The marketplace published no checksum for this package, so the download couldn't be checked.";
 export const EXTRACT_RETRY_MS = 250;
 export const IN_USE_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES']);
 export const ERROR_BODY_CHARS = 200;
@@ -167,7 +175,76 @@ export async function releaseSkillFolderLocks(
   return { closed, timedOut: false };
 }
 
-async function download(slug: string, signIn: SignInForDownload, deps: InstallDeps): Promise<Buffer> {
+/** What the marketplace published for the version it serves: the package's SHA-256 (hex) and size. */
+export interface PublishedPackage {
+  name: string;
+  sha256: string | null;
+  size: number | null;
+}
+
+/** The sentence for a download that differs from what the marketplace published. */
+export const mismatchMessage = (name: string) =>
+  `The download of ${name} doesn't match what the marketplace published. Nothing was changed.`;
+
+/**
+ * The skill's published checksum and size, read from its marketplace answer. Missing or unusable ones
+ * (or an answer that doesn't come) leave the download unchecked rather than stopping the install.
+ */
+async function publishedPackage(
+  slug: string,
+  signIn: SignInForDownload,
+  deps: InstallDeps,
+): Promise<PublishedPackage> {
+  try {
+    // The router only reads the token and address of a sign-in.
+    const store = { load: async () => signIn as StoredSignIn };
+    const data = await apiCall({ store, fetch: deps.fetch }, 'skills', 'get', { slug });
+    const skill = isRecord(data) ? data : {};
+    const latest = isRecord(skill.latest_version) ? skill.latest_version : {};
+    const sha = typeof latest.sha256 === 'string' ? latest.sha256.trim().toLowerCase() : '';
+    const size = latest.size;
+    const checkable = /^[0-9a-f]{64}$/.test(sha) && Number.isSafeInteger(size) && (size as number) >= 0;
+    return {
+      name: typeof skill.name === 'string' && skill.name.trim() ? skill.name.trim() : slug,
+      sha256: checkable ? sha : null,
+      size: checkable ? (size as number) : null,
+    };
+  } catch {
+    return { name: slug, sha256: null, size: null };
+  }
+}
+
+/** `<userData>/.vl-download-<slug>-<random>.zip`: beside the skills folder, on the same disk. */
+export function downloadFile(paths: Pick<Paths, 'userData'>, slug: string): string {
+  return path.join(paths.userData, `.vl-download-${slug}-${randomBytes(6).toString('hex')}.zip`);
+}
+
+/** A saved download older than this was left by an install that was cut short (the core stopped). */
+export const STALE_DOWNLOAD_MS = 60 * 60 * 1000;
+const DOWNLOAD_NAME = /^\.vl-download-[a-z0-9-]+-[0-9a-f]{12}\.zip$/;
+
+/** Removes saved downloads that no running install can still be reading. Best effort. */
+async function removeStaleDownloads(userData: string, now = Date.now()): Promise<void> {
+  const names = await fs.readdir(userData).catch(() => [] as string[]);
+  for (const name of names.filter((n) => DOWNLOAD_NAME.test(n))) {
+    const file = path.join(userData, name);
+    const stat = await fs.lstat(file).catch(() => null);
+    if (stat?.isFile() && now - stat.mtimeMs > STALE_DOWNLOAD_MS)
+      await fs.rm(file, { force: true }).catch(() => {});
+  }
+}
+
+/**
+ * Streams the package into `file` (created owner-only), hashing it on the way. With a published
+ * checksum and size the download stops as soon as it passes the size, and must match both.
+ */
+async function download(
+  slug: string,
+  signIn: SignInForDownload,
+  published: PublishedPackage,
+  file: string,
+  deps: InstallDeps,
+): Promise<void> {
   const doFetch = deps.fetch ?? fetch;
   const url = `${signIn.base_url.replace(/\/+$/, '')}/api/download.php?skill=${encodeURIComponent(slug)}`;
   let response: Response;
@@ -181,11 +258,38 @@ async function download(slug: string, signIn: SignInForDownload, deps: InstallDe
     const body = await response.text().catch(() => '');
     throw new Error(`Download failed (${response.status}): ${body.slice(0, ERROR_BODY_CHARS)}`);
   }
-  return Buffer.from(await response.arrayBuffer());
+  const mismatch = () => new Error(mismatchMessage(published.name));
+  const hash = createHash('sha256');
+  let received = 0;
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const out = await fs.open(file, 'wx', 0o600);
+  try {
+    if (response.body) {
+      try {
+        for await (const chunk of response.body) {
+          received += chunk.length;
+          // Leaving the loop cancels the rest of the download.
+          if (published.size !== null && received > published.size) throw mismatch();
+          hash.update(chunk);
+          await out.write(chunk);
+        }
+      } catch (err) {
+        if (err instanceof Error && err.message === mismatchMessage(published.name)) throw err;
+        throw new Error(
+          `Download failed: ${messageOf((err as { cause?: unknown }).cause ?? err)}. Check the connection, then try again.`,
+        );
+      }
+    }
+  } finally {
+    await out.close();
+  }
+  if (published.sha256 !== null && (received !== published.size || hash.digest('hex') !== published.sha256)) {
+    throw mismatch();
+  }
 }
 
 async function extractWithRetries(
-  zip: Buffer,
+  zip: PackageSource,
   skillDir: string,
   slug: string,
   deps: InstallDeps,
@@ -267,6 +371,7 @@ export async function install(
   // A first install that fails takes back what it made, so nothing half-installed is left for the
   // refresh to pick up (its sub-agents) or for Claude Code to start.
   let firstInstall: { skillDir: string; registered: boolean; agents: boolean } | null = null;
+  let downloaded: string | null = null;
   try {
     const skillDir = skillInstallPath(deps.paths.skillsDir, slug);
     const absent = await fs.lstat(skillDir).then(
@@ -278,8 +383,14 @@ export async function install(
     const signIn = await deps.loadSignIn();
     if (!signIn) return { ok: false, error: 'Not signed in' };
     onProgress('download', `Downloading ${slug}…`);
-    const zip = await download(slug, signIn, deps);
-    await inspectPackage(zip, slug, { root: skillDir });
+    const published = await publishedPackage(slug, signIn, deps);
+    await removeStaleDownloads(deps.paths.userData);
+    downloaded = downloadFile(deps.paths, slug);
+    await download(slug, signIn, published, downloaded, deps);
+    const checked = published.sha256 !== null;
+    if (!checked) onProgress('download', UNCHECKED_MESSAGE);
+    // Checked whole here, before anything is touched; extraction then reads it without checking again.
+    const zip = await inspectPackageFile({ file: downloaded }, slug, { root: skillDir });
 
     const isUpdate = (await readJsonFile(path.join(skillDir, 'config.json'))).state !== 'missing';
     if (isUpdate) await snapshotConfig(deps.paths.userData, slug, skillDir);
@@ -365,10 +476,19 @@ export async function install(
     }
 
     onProgress('done', 'Installed.');
-    return { ok: true, skillPath: skillDir, registered, manifest, ...(agents ? { agents } : {}) };
+    return {
+      ok: true,
+      skillPath: skillDir,
+      registered,
+      manifest,
+      checked,
+      ...(agents ? { agents } : {}),
+    };
   } catch (err) {
     if (firstInstall) await takeBack(slug, firstInstall, deps);
     return { ok: false, error: messageOf(err) };
+  } finally {
+    if (downloaded) await fs.rm(downloaded, { force: true }).catch(() => {});
   }
 }
 

@@ -1,6 +1,6 @@
 /**
  * One-shot tool calls: start an installed skill's MCP server, shake hands over its standard input and
- * output, call exactly one tool, hand back the parsed answer and end the process. The wire exchange is
+ * output, call exactly one tool (or list its tools), hand back the parsed answer and end the process. The wire exchange is
  * written by hand because its bytes are fixed: member order, ids 1 and 2, the protocol version.
  */
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
@@ -65,6 +65,55 @@ export async function callSkillTool(
   args: unknown,
   options: ToolCallOptions,
 ): Promise<ToolCallAnswer> {
+  const started = await prepare(slug, options, 'desktop-tool-button');
+  if (!started.ok) return started;
+  const answer = await runExchange({
+    ...started.exchange,
+    request: { method: 'tools/call', params: { name: tool, arguments: args } },
+  });
+  if (!answer.ok) return answer;
+  const raw = answer.pages[0] ?? {};
+  return { ok: true, result: parseToolOutput(raw), raw };
+}
+
+/** The most pages of a tool list followed: a skill that keeps answering a cursor can't hold the call. */
+export const MAX_TOOL_PAGES = 20;
+
+export type ToolListAnswer = { ok: true; tools: Json[] } | { ok: false; error: string; stderrTail?: string };
+
+/**
+ * Lists the tools of the installed skill `slug` the way Claude Code sees them: the same start,
+ * handshake, time limit and ending as `callSkillTool`, with `tools/list` (its further pages followed)
+ * in place of the call. The skill gets `VORLANE_INVOKE=desktop-measure`. Never throws.
+ */
+export async function listSkillTools(slug: string, options: ToolCallOptions): Promise<ToolListAnswer> {
+  const started = await prepare(slug, options, 'desktop-measure');
+  if (!started.ok) return started;
+  const answer = await runExchange({
+    ...started.exchange,
+    request: { method: 'tools/list' },
+    more: (page, count) => {
+      const cursor = isRecord(page) ? page.nextCursor : undefined;
+      return typeof cursor === 'string' && cursor !== '' && count < MAX_TOOL_PAGES ? { cursor } : null;
+    },
+  });
+  if (!answer.ok) return answer;
+  const tools: Json[] = [];
+  for (const page of answer.pages) {
+    if (!isRecord(page) || !Array.isArray(page.tools)) {
+      return { ok: false, error: 'The skill answered the tool list without a list of tools.' };
+    }
+    tools.push(...(page.tools as Json[]));
+  }
+  return { ok: true, tools };
+}
+
+/** Everything before the exchange: the runtime, the skill's folder, manifest and entry file. */
+async function prepare(
+  slug: string,
+  options: ToolCallOptions,
+  invoke: string,
+): Promise<{ ok: true; exchange: Omit<Exchange, 'request'> } | { ok: false; error: string }> {
   const env = options.env ?? process.env;
   const timeoutMs = effectiveTimeout(options.timeoutMs);
 
@@ -86,16 +135,17 @@ export async function callSkillTool(
   const entryFile = path.join(skillDir, entrypoint);
   if (!(await isFile(entryFile))) return { ok: false, error: `Skill entrypoint missing: ${entrypoint}` };
 
-  return runExchange({
-    node: node.path,
-    entryFile,
-    skillDir,
-    env: { ...env, VORLANE_INVOKE: 'desktop-tool-button' },
-    tool,
-    args,
-    timeoutMs,
-    version: options.version ?? appVersion(),
-  });
+  return {
+    ok: true,
+    exchange: {
+      node: node.path,
+      entryFile,
+      skillDir,
+      env: { ...env, VORLANE_INVOKE: invoke },
+      timeoutMs,
+      version: options.version ?? appVersion(),
+    },
+  };
 }
 
 interface Exchange {
@@ -103,13 +153,17 @@ interface Exchange {
   entryFile: string;
   skillDir: string;
   env: NodeJS.ProcessEnv;
-  tool: string;
-  args: unknown;
+  /** The one request after the handshake (id 2); `params` is left out when absent. */
+  request: { method: string; params?: Record<string, unknown> };
+  /** The parameters of a further request for what the answer left out (id 3 and on), or null when done. */
+  more?: (result: Json, pages: number) => Record<string, unknown> | null;
   timeoutMs: number;
   version: string;
 }
 
-function runExchange(x: Exchange): Promise<ToolCallAnswer> {
+type ExchangeAnswer = { ok: true; pages: Json[] } | { ok: false; error: string; stderrTail?: string };
+
+function runExchange(x: Exchange): Promise<ExchangeAnswer> {
   return new Promise((resolve) => {
     let settled = false;
     let child: ChildProcessWithoutNullStreams | undefined;
@@ -117,10 +171,12 @@ function runExchange(x: Exchange): Promise<ToolCallAnswer> {
     let stderr = '';
     let pending = '';
     let called = false;
+    let asked = 2;
+    const pages: Json[] = [];
     const outDecoder = new StringDecoder('utf8');
     const errDecoder = new StringDecoder('utf8');
 
-    const settle = (answer: ToolCallAnswer, withTail: boolean) => {
+    const settle = (answer: ExchangeAnswer, withTail: boolean) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -232,18 +288,11 @@ function runExchange(x: Exchange): Promise<ToolCallAnswer> {
       if (msg.id === 1 && 'result' in msg && !called) {
         called = true;
         if (send(frame({ jsonrpc: '2.0', method: 'notifications/initialized' }))) {
-          send(
-            frame({
-              jsonrpc: '2.0',
-              id: 2,
-              method: 'tools/call',
-              params: { name: x.tool, arguments: x.args },
-            }),
-          );
+          send(frame({ jsonrpc: '2.0', id: 2, ...x.request }));
         }
         return;
       }
-      if (msg.id !== 2 || !called) return;
+      if (msg.id !== asked || !called) return;
       if ('error' in msg && msg.error !== undefined) {
         const error = msg.error;
         const text =
@@ -254,7 +303,14 @@ function runExchange(x: Exchange): Promise<ToolCallAnswer> {
         return;
       }
       const raw = (msg.result ?? {}) as Json;
-      settle({ ok: true, result: parseToolOutput(raw), raw }, false);
+      pages.push(raw);
+      const params = x.more?.(raw, pages.length) ?? null;
+      if (params === null) {
+        settle({ ok: true, pages }, false);
+        return;
+      }
+      asked++;
+      send(frame({ jsonrpc: '2.0', id: asked, method: x.request.method, params }));
     };
 
     send(

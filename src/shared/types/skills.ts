@@ -28,3 +28,12 @@ export interface ClaudeEntry {
   command: 'node';
   args: [string];
 }
+
+/**
+ * What a skill's tool definitions cost every Claude Code session, from its own `tools/list` answer:
+ * the tool count and an estimate of the context they take (characters of their JSON divided by four).
+ * A skill that didn't answer keeps the reason instead, never a number.
+ */
+export type SkillMeasurement =
+  | { ok: true; measured_at: string; tools: number; tokens: number }
+  | { ok: false; measured_at: string; reason: string };

@@ -5,6 +5,7 @@
 import type { AuthCurrent, DiscoveredSkill } from '../../shared/bridge.ts';
 import { navigate, navigateDetail } from '../events.ts';
 import { catalogFrom, statusLabel } from '../state.ts';
+import { costCard, costSummary, loadMeasurements } from '../measurement.ts';
 import { compareVersions } from '../../shared/version.ts';
 import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
@@ -17,6 +18,13 @@ interface Organization {
   name?: string;
   is_internal?: boolean;
   my_role?: string;
+}
+
+/** The total context the installed skills' tool definitions take, with the three largest; none without skills. */
+async function costOfInstalled(local: DiscoveredSkill[]): Promise<HTMLElement | null> {
+  const installed = local.filter((s) => s.source === 'installed').map((s) => s.id);
+  if (!installed.length) return null;
+  return costCard(costSummary(installed, await loadMeasurements()));
 }
 
 function accountPanel(user: Record<string, unknown>): HTMLElement {
@@ -58,9 +66,10 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
   const rerender = () => {
     if (root.isConnected) void renderDashboard(body);
   };
-  const [switches, drift] = await Promise.all([
+  const [switches, drift, cost] = await Promise.all([
     loadSwitches(),
     driftPanel({ setting: false, changed: rerender }),
+    costOfInstalled(local),
   ]);
   const off = new Set(switches.off);
   const switchedOff = local.filter((s) => s.source === 'installed' && off.has(s.id)).length;
@@ -185,6 +194,7 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
       ),
     ),
     drift,
+    cost,
     local.length
       ? h('div', { class: 'card-grid' }, cards)
       : placeholder('No local MCP servers found. Install some from the Catalog.', 'tool'),

@@ -20,6 +20,19 @@ import { plural } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
 import { mount, orElse, type PageOptions } from './common.ts';
 import { driftPanel, loadSwitches, skillSwitch, switchSkill } from './registrations.ts';
+import { loadMeasurements, measurementCell } from '../measurement.ts';
+import type { SkillMeasurement } from '../../shared/types/skills.ts';
+
+const CONTEXT_LABEL = 'Context per session';
+
+/** The cell saying what the skill's tool definitions take in every Claude Code session. */
+function contextCell(
+  slug: string,
+  measurements: Record<string, SkillMeasurement>,
+  cell: (label: string, ...content: (Node | string)[]) => HTMLElement,
+): HTMLElement {
+  return cell(CONTEXT_LABEL, measurementCell(measurements[slug]));
+}
 
 /**
  * The installed state: one row per discovered skill, and how many have an update. A marketplace failure
@@ -77,6 +90,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
     return;
   }
 
+  const measurements = await loadMeasurements();
   const updatable = updatableRows(state.rows);
   let banner: HTMLElement | null = null;
   if (updatable.length) {
@@ -139,6 +153,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
       cell('Latest', row.latest ? `v${row.latest}` : '—'),
       cell('Update state', h('span', { class: `state-chip state-${row.state}` }, CHIPS[row.state](row))),
       cell('Runtime', String(row.skill.status ?? '')),
+      contextCell(row.skill.id, measurements, cell),
       cell('Actions', ...(action ? [action] : [])),
     );
     tr.addEventListener('click', (ev) => {
@@ -181,7 +196,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
           h(
             'tr',
             null,
-            ['On', 'Skill', 'Installed', 'Latest', 'Update state', 'Runtime'].map((t) =>
+            ['On', 'Skill', 'Installed', 'Latest', 'Update state', 'Runtime', CONTEXT_LABEL].map((t) =>
               h('th', { scope: 'col' }, t),
             ),
             h('th', { scope: 'col' }, h('span', { class: 'sr-only' }, 'Actions')),

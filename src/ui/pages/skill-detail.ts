@@ -22,6 +22,12 @@ import { loadSwitches, skillSwitch, switchSkill } from './registrations.ts';
 
 /** What the last switch said, shown once the page is drawn again. */
 let lastSaid: string | null = null;
+import { loadMeasurements, measurementSection } from '../measurement.ts';
+
+/** What the installed skill's tools cost Claude Code, with "Measure" to list them again. */
+async function costSection(slug: string): Promise<HTMLElement> {
+  return measurementSection(slug, (await loadMeasurements())[slug]);
+}
 
 interface SkillVersion {
   version?: string;
@@ -91,6 +97,7 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
   const installed = switchedOff || (!!registered && registered.ok !== false);
   const inspection = installed ? await orElse(vl().skillConfig.inspect(slug), null) : null;
   const configurable = inspection?.configurable === true;
+  const cost = installed ? await costSection(slug) : null;
   const versions = Array.isArray(skill.versions) ? skill.versions : [];
 
   const installBtn = h(
@@ -206,6 +213,7 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
       switchStatus,
     ),
     h('section', { class: 'detail-section' }, description),
+    cost,
     h(
       'section',
       { class: 'detail-section' },

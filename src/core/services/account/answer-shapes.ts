@@ -70,7 +70,7 @@ export const ANSWER_SHAPES: Record<string, Shape> = {
   'skills.get': record({
     ...summary,
     long_description: text,
-    latest_version: record({ version: text, manifest }),
+    latest_version: record({ version: text, manifest, sha256: text, size: num }),
     versions: list(record({ version: text, changelog: text, created_at: text })),
   }),
   'categories.list': list(record({ slug: text, name: text })),

@@ -22,21 +22,11 @@ import {
   stamp,
 } from './engine.ts';
 import { clone, isJObject, JObject, type JValue } from '../../lib/json-order.ts';
+import { holdsWriteVerb, TOOL_NAME_RE } from '../../../shared/read-only.ts';
 
-export const WRITE_VERBS: readonly string[] = (
-  'create update delete remove drop exec execute run upload write set insert send post put start stop reboot ' +
-  'restart kill close clone rollback apply install uninstall move rename request attach deploy publish merge ' +
-  'approve import enable disable generate convert render erase overlay edit click dblclick type press open ' +
-  'navigate launch download export purge wipe truncate grant revoke reset comment react resize batch split ' +
-  'extract add switch drag upscale inpaint transcribe forward reply label trash share mark dismiss configure ' +
-  'advance require scroll select evaluate wait probe'
-).split(' ');
-
-/** A write verb as a whole underscore-separated word of a tool name. */
-export const WRITE_VERB_RE = new RegExp(`(?:^|_)(?:${WRITE_VERBS.join('|')})(?:_|$)`);
+export { holdsWriteVerb, TOOL_NAME_RE, WRITE_VERB_RE, WRITE_VERBS } from '../../../shared/read-only.ts';
 
 export const PERMISSIONS_LOCK = 'permissions.lock.json';
-export const TOOL_NAME_RE = /^[a-z][a-z0-9_]*$/;
 
 export interface ReadOnlySet {
   entries: string[];
@@ -59,10 +49,6 @@ function skillFolders(skillsDir: string): string[] {
   } catch {
     return [];
   }
-}
-
-export function holdsWriteVerb(tool: string): boolean {
-  return tool.split('_').some((w) => WRITE_VERBS.includes(w));
 }
 
 /** The allow entries for every honoured read-only declaration, skills in folder order, tools in manifest order. */
