@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const fixture = path.join('test', 'fixtures', 'core', 'leaves-open.ts');
 
-// This file itself runs under the runner (which passes on a file's stderr in its report), whose marker would make the fixture report to it instead.
+// This file runs under the runner itself, whose marker would make the fixture report to it instead.
+// (The fixture's runner passes the file's stderr on in its report, so both streams are searched.)
 function fixtureEnv(leave: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, LEAVE: leave };
   delete env.NODE_TEST_CONTEXT;
