@@ -118,6 +118,7 @@ export type PickerAnswer = Result<{ path: string }, { cancelled?: boolean }>;
 
 /** Operation name to its arguments (in order) and its answer. */
 export interface Requests {
+  /** The skills discovery finds (installed and in development); the name predates them being skills. */
   getServers: { args: []; result: DiscoveredSkill[] };
   'system.machineId': { args: []; result: string };
   'system.version': { args: []; result: string };

@@ -29,8 +29,8 @@ async function runSync(): Promise<SyncAnswer> {
   try {
     const current = await vl().auth.current();
     if (!current?.user) return { ok: false, error: 'not signed in' };
-    const servers = await vl().getServers();
-    const items = (Array.isArray(servers) ? servers : [])
+    const discovered = await vl().getServers();
+    const items = (Array.isArray(discovered) ? discovered : [])
       .filter((s) => s && typeof s.id === 'string' && s.id)
       .map((s) => ({ slug: s.id, version: s.version || '', status: s.status || 'ready' }));
     const signature = snapshotSignature(items);

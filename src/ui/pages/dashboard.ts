@@ -50,11 +50,11 @@ function accountPanel(user: Record<string, unknown>): HTMLElement {
 export async function renderDashboard(body: HTMLElement, _options: PageOptions = {}): Promise<void> {
   const root = mount(body, 'dashboard-page');
   fill(root, loading('Loading…'));
-  const [current, servers] = await Promise.all([
+  const [current, discovered] = await Promise.all([
     orElse(vl().auth.current(), null as AuthCurrent | null),
     orElse(vl().getServers(), null as DiscoveredSkill[] | null),
   ]);
-  const local = Array.isArray(servers) ? servers : [];
+  const local = Array.isArray(discovered) ? discovered : [];
   const rerender = () => {
     if (root.isConnected) void renderDashboard(body);
   };

@@ -29,7 +29,7 @@ export async function renderEnvironments(body: HTMLElement): Promise<void> {
 /** Draws the whole page from a fresh overview; a later draw wins over a slower earlier one. */
 async function draw(root: HTMLElement): Promise<HTMLElement | null> {
   const mine = ++drawSeq;
-  const [answer, suggested, switches, servers] = await Promise.all([
+  const [answer, suggested, switches, discovered] = await Promise.all([
     vl()
       .environment.overview()
       .catch((err: unknown) => ({ ok: false as const, error: errorText(err, 'No answer from Vorlane.') })),
@@ -54,7 +54,7 @@ async function draw(root: HTMLElement): Promise<HTMLElement | null> {
   const ov: EnvironmentOverview = answer;
   const folders: SuggestedFolders | null = suggested?.ok && suggested.available ? suggested : null;
   const status = h('p', { class: 'env-status', role: 'status', 'aria-live': 'polite' });
-  const skills = (Array.isArray(servers) ? servers : [])
+  const skills = (Array.isArray(discovered) ? discovered : [])
     .filter((s) => s.source === 'installed')
     .map((s) => ({ id: s.id, name: plainText(s.name) || s.id }));
   const ctx: Ctx = { root, ov, status, skills, switches, redraw: () => draw(root) };
