@@ -118,7 +118,7 @@ export type PickerAnswer = Result<{ path: string }, { cancelled?: boolean }>;
 
 /** Operation name to its arguments (in order) and its answer. */
 export interface Requests {
-  /** The skills discovery finds (installed and in development); the name predates them being skills. */
+  /** Every skill discovery finds, installed or in development. */
   getServers: { args: []; result: DiscoveredSkill[] };
   'system.machineId': { args: []; result: string };
   'system.version': { args: []; result: string };
