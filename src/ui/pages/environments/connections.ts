@@ -28,7 +28,7 @@ import { type SuggestAnswer, type Ctx, run } from './context.ts';
 /** Folders whose connections list the user opened; survives re-renders. */
 const openLists = new Set<string>();
 /** The last suggestions answer per folder, shown at once on a re-render while a fresh one is asked for. */
-const kept = new Map<string, SuggestAnswer>();
+const lastSuggestions = new Map<string, SuggestAnswer>();
 /** Gives every scope box's list of suggested values its own id. */
 let listCounter = 0;
 
@@ -166,7 +166,7 @@ interface ListView {
 }
 
 async function refreshSuggestions(view: ListView): Promise<void> {
-  const had = kept.get(view.folder.path);
+  const had = lastSuggestions.get(view.folder.path);
   if (had) paint(view, had);
   let answer: SuggestAnswer;
   try {
@@ -175,7 +175,7 @@ async function refreshSuggestions(view: ListView): Promise<void> {
   } catch (err) {
     answer = { ok: false, error: errorText(err, '') };
   }
-  kept.set(view.folder.path, answer);
+  lastSuggestions.set(view.folder.path, answer);
   if (view.area.isConnected) paint(view, answer);
 }
 
@@ -234,7 +234,7 @@ function paint(view: ListView, answer: SuggestAnswer): void {
       view.ctx,
       async () => {
         const a = await vl().environment.useSuggestions(view.folder.path);
-        kept.delete(view.folder.path);
+        lastSuggestions.delete(view.folder.path);
         return a;
       },
       (a) => usedSuggestionsText(Number((a as { added?: unknown }).added) || 0),
