@@ -121,7 +121,7 @@ export const computeServices = perContext(
 );
 
 /** The installer's hooks: a shared server is stopped before an update's files change and started after. */
-export function gpuShareHooks(ctx: CoreContext) {
+export function computeSharingHooks(ctx: CoreContext) {
   const { host } = computeServices(ctx);
   return {
     isShared: (slug: string) => host.status().sharing.some((s) => s.slug === slug),
