@@ -24,7 +24,7 @@ import type { RemoteSetAnswer, RemoteStatus } from './types/remote.ts';
 import type {
   ApplyAnswer,
   EnvironmentOverview,
-  EnvResult,
+  EnvironmentResult,
   SuggestedFolders,
   Suggestions,
 } from './types/environment.ts';
@@ -58,8 +58,8 @@ export type {
 } from './types/config.ts';
 export type {
   EnvironmentOverview,
-  EnvFailed,
-  EnvResult,
+  EnvironmentFailed,
+  EnvironmentResult,
   FolderConnections,
   FolderRail,
   ProjectView,
@@ -173,31 +173,34 @@ export interface Requests {
   'cleanUp.plan': { args: []; result: CleanUpPlan };
   'cleanUp.run': { args: []; result: CleanUpReport };
 
-  'environment.overview': { args: []; result: EnvResult<EnvironmentOverview> };
-  'environment.setRail': { args: [railId: string, on: boolean]; result: EnvResult<{ result: ApplyAnswer }> };
+  'environment.overview': { args: []; result: EnvironmentResult<EnvironmentOverview> };
+  'environment.setRail': {
+    args: [railId: string, on: boolean];
+    result: EnvironmentResult<{ result: ApplyAnswer }>;
+  };
   'environment.setFolderRail': {
     args: [dir: string, railId: string, on: boolean];
-    result: EnvResult<{ result: ApplyAnswer }>;
+    result: EnvironmentResult<{ result: ApplyAnswer }>;
   };
   'environment.setProjectTargets': {
     args: [dir: string, slug: string, picks: Json];
-    result: EnvResult<{ result: { picked: number } }>;
+    result: EnvironmentResult<{ result: { picked: number } }>;
   };
-  'environment.suggestConnections': { args: [dir: string]; result: EnvResult<Suggestions> };
-  'environment.useSuggestions': { args: [dir: string]; result: EnvResult<{ added: number }> };
-  'environment.repairMachine': { args: []; result: EnvResult<{ result: ApplyAnswer }> };
+  'environment.suggestConnections': { args: [dir: string]; result: EnvironmentResult<Suggestions> };
+  'environment.useSuggestions': { args: [dir: string]; result: EnvironmentResult<{ added: number }> };
+  'environment.repairMachine': { args: []; result: EnvironmentResult<{ result: ApplyAnswer }> };
   'environment.setReadOnlyTools': {
     args: [on: boolean];
-    result: EnvResult<{ result: ApplyAnswer; rails: ApplyAnswer }>;
+    result: EnvironmentResult<{ result: ApplyAnswer; rails: ApplyAnswer }>;
   };
-  'environment.repairProject': { args: [dir: string]; result: EnvResult<{ result: ApplyAnswer }> };
-  'environment.addProject': { args: [dir: string]; result: EnvResult<{ added: boolean }> };
+  'environment.repairProject': { args: [dir: string]; result: EnvironmentResult<{ result: ApplyAnswer }> };
+  'environment.addProject': { args: [dir: string]; result: EnvironmentResult<{ added: boolean }> };
   'environment.forgetProject': {
     args: [dir: string];
-    result: EnvResult<{ forgotten: boolean; result: ApplyAnswer | null }>;
+    result: EnvironmentResult<{ forgotten: boolean; result: ApplyAnswer | null }>;
   };
-  'environment.suggestedList': { args: []; result: EnvResult<SuggestedFolders> };
-  'environment.suggestedImport': { args: [paths: string[]]; result: EnvResult<{ added: string[] }> };
+  'environment.suggestedList': { args: []; result: EnvironmentResult<SuggestedFolders> };
+  'environment.suggestedImport': { args: [paths: string[]]; result: EnvironmentResult<{ added: string[] }> };
 
   'compute.shareable': { args: []; result: Result<{ data: ShareableSkillRecord[] }> };
   'compute.status': { args: []; result: ComputeStatusRecord };

@@ -4,8 +4,8 @@
  * failure's sentence.
  */
 /** A failed environment operation: the sentence, and the engine's code when it has one. */
-export type EnvFailed = { ok: false; error: string; code?: string };
-export type EnvResult<T extends object = object> = ({ ok: true } & T) | EnvFailed;
+export type EnvironmentFailed = { ok: false; error: string; code?: string };
+export type EnvironmentResult<T extends object = object> = ({ ok: true } & T) | EnvironmentFailed;
 
 export type LayerState =
   'not-installed' | 'current' | 'update-available' | 'changed-locally' | 'folder-missing';

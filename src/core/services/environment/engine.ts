@@ -15,7 +15,7 @@ import path from 'node:path';
 import { canonical, isJObject, JObject, stringifyOrdered } from '../../lib/json-order.ts';
 import { isRecord } from '../../../shared/json.ts';
 import { type BackupRun, backup, pruneBackups, stamp } from './backups.ts';
-import { EnvError } from './errors.ts';
+import { EnvironmentError } from './errors.ts';
 import { cmp, composeFragment, isOurGroup, mergeSettings, ourGroups } from './hook-groups.ts';
 import { type Layer, sha256Hex } from './layer.ts';
 import { type Rail, railProblems, SCRIPT_RE } from './rails.ts';
@@ -261,11 +261,11 @@ export function apply(
 ): ApplyResult {
   const now = opts.now ?? (() => new Date());
   if (layer.kind === 'project' && !fs.existsSync(layer.root)) {
-    throw new EnvError(`${layer.root} no longer exists`, 'FOLDER_MISSING');
+    throw new EnvironmentError(`${layer.root} no longer exists`, 'FOLDER_MISSING');
   }
   for (const rail of rails) {
     const problems = railProblems(rail);
-    if (problems.length) throw new EnvError(`rail ${rail.id}: ${problems.join('; ')}`);
+    if (problems.length) throw new EnvironmentError(`rail ${rail.id}: ${problems.join('; ')}`);
   }
   const run: BackupRun = { stamp: stamp(now()), backups: [] };
   const written: string[] = [];
@@ -309,7 +309,7 @@ export function apply(
   if (removeSettings) {
     if (settings.raw !== undefined) {
       if (readOrNull(layer.settingsFile) !== settings.raw) {
-        throw new EnvError(
+        throw new EnvironmentError(
           `${layer.settingsFile} changed while Vorlane was writing — nothing was replaced; try again.`,
           'CONCURRENT_WRITE',
         );

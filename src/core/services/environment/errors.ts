@@ -1,17 +1,17 @@
 /** The environment's failure: a sentence for the user and, for the cases the page acts on, a code. */
-export type EnvCode = 'SETTINGS_INVALID' | 'CONCURRENT_WRITE' | 'FOLDER_MISSING';
+export type EnvironmentErrorCode = 'SETTINGS_INVALID' | 'CONCURRENT_WRITE' | 'FOLDER_MISSING';
 
 /** A failure with a sentence for the user and, for the listed cases, a code the page can act on. */
-export class EnvError extends Error {
+export class EnvironmentError extends Error {
   constructor(
     message: string,
-    readonly code?: EnvCode,
+    readonly code?: EnvironmentErrorCode,
   ) {
     super(message);
-    this.name = 'EnvError';
+    this.name = 'EnvironmentError';
   }
 }
 
-export function codeOf(err: unknown): EnvCode | undefined {
-  return err instanceof EnvError ? err.code : undefined;
+export function codeOf(err: unknown): EnvironmentErrorCode | undefined {
+  return err instanceof EnvironmentError ? err.code : undefined;
 }

@@ -27,7 +27,7 @@ import {
   atomicWrite,
   codeOf,
   discoverRails,
-  EnvError,
+  EnvironmentError,
   type Layer,
   machineLayer,
   projectLayer,
@@ -464,7 +464,7 @@ export function createManager(opts: ManagerOptions) {
           return { result: { changed: true, exception: !on } };
         }
         if (!fs.existsSync(entry.path)) {
-          throw new EnvError(`${entry.path} no longer exists.`, 'FOLDER_MISSING');
+          throw new EnvironmentError(`${entry.path} no longer exists.`, 'FOLDER_MISSING');
         }
         const ids = (entry.on ?? []).filter((x) => x !== rail.id);
         if (on) ids.push(rail.id);

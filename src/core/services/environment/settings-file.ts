@@ -10,7 +10,7 @@ import {
   parseOrdered,
   stringifyOrdered,
 } from '../../lib/json-order.ts';
-import { EnvError } from './errors.ts';
+import { EnvironmentError } from './errors.ts';
 
 export interface SettingsRead {
   /** The file's text as read (a byte-order mark included), or undefined when it doesn't exist. */
@@ -18,8 +18,8 @@ export interface SettingsRead {
   value: JObject | undefined;
 }
 
-function invalid(file: string, reason: string): EnvError {
-  return new EnvError(
+function invalid(file: string, reason: string): EnvironmentError {
+  return new EnvironmentError(
     `${file} is not valid JSON (${reason}) — Vorlane left it untouched. Fix it, then try again.`,
     'SETTINGS_INVALID',
   );
@@ -45,7 +45,7 @@ export function readSettings(file: string): SettingsRead {
     raw = STRICT_UTF8.decode(bytes);
   } catch {
     // Decoding would turn those bytes into U+FFFD, and writing the file back would keep that loss.
-    throw new EnvError(
+    throw new EnvironmentError(
       `${file} is not UTF-8 text — Vorlane left it untouched, since rewriting it would change the characters it can't read. Save it as UTF-8, then try again.`,
       'SETTINGS_INVALID',
     );
@@ -104,7 +104,7 @@ export function atomicWrite(file: string, content: string | Buffer, expectRaw?: 
     writeFileAtomicSync(file, content, { mode: 0o644, keepMode: true, links: 'follow', expected: expectRaw });
   } catch (err) {
     if (err instanceof ChangedError) {
-      throw new EnvError(
+      throw new EnvironmentError(
         `${file} changed while Vorlane was writing — nothing was replaced; try again.`,
         'CONCURRENT_WRITE',
       );
