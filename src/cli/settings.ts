@@ -4,7 +4,7 @@
  * is typed at a prompt that doesn't echo, or read from standard input.
  */
 import type { InspectionRecord, SaveAnswer } from '../shared/types/config.ts';
-import { controlKind, type Field, readSections } from '../ui/config-form/schema.ts';
+import { controlKind, type Field, readSections } from '../shared/config-form/schema.ts';
 import { call, Failure, type Invocation, Usage } from './invocation.ts';
 import { paint, plain, readHidden, readInputLines, table } from './output.ts';
 

@@ -3,7 +3,7 @@
  * whenever something changes. The marketplace replaces the whole set each time, so a lost or repeated
  * snapshot does no harm; an unchanged one isn't sent at all.
  */
-import { snapshotSignature } from './state.ts';
+import { snapshotSignature } from '../shared/skill-state.ts';
 import { errorText } from './util/text.ts';
 import { vl } from './vorlane.ts';
 

@@ -1,7 +1,7 @@
 /** What the command groups share: the shape of a command and the look-ups most of them start with. */
 import type { AuthCurrent, DiscoveredSkill } from '../../shared/bridge.ts';
 import { checkSlug } from '../../core/ops/validate.ts';
-import { type CatalogSkill, catalogFrom } from '../../ui/state.ts';
+import { type CatalogSkill, catalogFrom } from '../../shared/skill-state.ts';
 import { plain } from '../output.ts';
 import { call, Failure, type Invocation, Usage } from '../invocation.ts';
 

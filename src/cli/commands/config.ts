@@ -1,8 +1,12 @@
 /** `config` and `test`: a skill's settings, and a call of one of its tools. */
 import type { InspectionRecord, ResetAnswer } from '../../shared/types/config.ts';
-import { readEntries } from '../../ui/config-form/collection.ts';
-import { type Field, readSections, withDefaults } from '../../ui/config-form/schema.ts';
-import { describeToolAnswer, prepareToolCall, type ToolAnswer } from '../../ui/config-form/tool-result.ts';
+import { readEntries } from '../../shared/config-form/collection.ts';
+import { type Field, readSections, withDefaults } from '../../shared/config-form/schema.ts';
+import {
+  describeToolAnswer,
+  prepareToolCall,
+  type ToolAnswer,
+} from '../../shared/config-form/tool-result.ts';
 import { paint, plain, table } from '../output.ts';
 import { call, Failure, Usage } from '../invocation.ts';
 import { configSet, configShow, isObject, parseConfig } from '../settings.ts';

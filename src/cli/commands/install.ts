@@ -1,6 +1,6 @@
 /** `install`, `update`, `repair` and `uninstall`: the install flow with its progress as a bar. */
 import type { InstallProgress } from '../../shared/bridge.ts';
-import { type InstalledRow, installedState, updatableRows } from '../../ui/state.ts';
+import { type InstalledRow, installedState, updatableRows } from '../../shared/skill-state.ts';
 import { plain, type Progress, progressBar, table } from '../output.ts';
 import { call, Failure, type Invocation, Usage } from '../invocation.ts';
 import {

@@ -1,6 +1,6 @@
 /** `status`, `list`, `search` and `info`: what is installed and what the marketplace offers. */
 import type { AuthCurrent, UpdateStatus } from '../../shared/bridge.ts';
-import { type CatalogSkill, installedState, installStatus } from '../../ui/state.ts';
+import { type CatalogSkill, installedState, installStatus } from '../../shared/skill-state.ts';
 import { type Terminal, pairs, paint, plain, table } from '../output.ts';
 import { call, Failure, Usage } from '../invocation.ts';
 import {

@@ -1,9 +1,14 @@
 /** What a field can carry besides its control: its label, a paste parser and a tool button. */
 import { fill, h } from '../util/dom.ts';
-import { defaultPort } from './collection.ts';
+import { defaultPort } from '../../shared/config-form/collection.ts';
 import { runParser } from './connection-string.ts';
-import { type Field, plainLabel } from './schema.ts';
-import { describeToolAnswer, detailsText, prepareToolCall, type ToolOutcome } from './tool-result.ts';
+import { type Field, plainLabel } from '../../shared/config-form/schema.ts';
+import {
+  describeToolAnswer,
+  detailsText,
+  prepareToolCall,
+  type ToolOutcome,
+} from '../../shared/config-form/tool-result.ts';
 import type { Block, Ctx, Report } from './context.ts';
 
 /**

@@ -11,7 +11,7 @@ import {
   plainLabel,
   type Values,
   withDefaults,
-} from './schema.ts';
+} from '../../shared/config-form/schema.ts';
 import type { Block, Ctx, Report } from './context.ts';
 import { labelNode, pasteParser, toolButton } from './field-actions.ts';
 import { listedField } from './listed-field.ts';

@@ -3,8 +3,8 @@
  * answer into choices, saved values the skill no longer lists, and the sentences around them. DOM-free;
  * the answer cache takes its clock as a parameter.
  */
-import { isBlank, isRecord, type OptionsFrom, type Values } from './schema.ts';
-import type { ToolAnswer } from './tool-result.ts';
+import { isBlank, isRecord, type OptionsFrom, type Values } from '../../shared/config-form/schema.ts';
+import type { ToolAnswer } from '../../shared/config-form/tool-result.ts';
 
 export const DEFAULT_OPTIONS_TIMEOUT_MS = 15_000;
 export const CACHE_MS = 15_000;

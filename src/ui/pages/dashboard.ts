@@ -4,7 +4,7 @@
  */
 import type { AuthCurrent, DiscoveredSkill } from '../../shared/bridge.ts';
 import { navigate, navigateDetail } from '../events.ts';
-import { catalogFrom, statusLabel } from '../state.ts';
+import { catalogFrom, statusLabel } from '../../shared/skill-state.ts';
 import { compareVersions } from '../../shared/version.ts';
 import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
