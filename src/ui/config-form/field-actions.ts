@@ -1,4 +1,5 @@
 /** What a field can carry besides its control: its label, a paste parser and a tool button. */
+import { errorMessage } from '../../shared/errors.ts';
 import { fill, h } from '../util/dom.ts';
 import { defaultPort } from '../../shared/config-form/collection.ts';
 import { runParser } from './connection-string.ts';
@@ -112,7 +113,7 @@ export function toolButton(field: Field, block: Block, ctx: Ctx): HTMLElement {
       const { tool, args, timeoutMs } = prepared.call;
       show(describeToolAnswer(await ctx.invokeTool(tool, args, timeoutMs)));
     } catch (err) {
-      show({ kind: 'error', lead: 'Error.', text: err instanceof Error ? err.message : String(err) });
+      show({ kind: 'error', lead: 'Error.', text: errorMessage(err) });
     } finally {
       button.disabled = false;
       button.textContent = label;
