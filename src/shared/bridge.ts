@@ -20,6 +20,7 @@ import type {
   ShareableSkillRecord,
 } from './types/compute.ts';
 import type { InspectionRecord, ResetAnswer, SaveAnswer } from './types/config.ts';
+import type { DismissedState, PrereqRecord, WingetAnswer } from './types/prereqs.ts';
 import type { RemoteSetAnswer, RemoteStatus } from './types/remote.ts';
 import type {
   ApplyAnswer,
@@ -57,6 +58,7 @@ export type {
   UnreadableSecret,
 } from './types/config.ts';
 export type {
+  EnvironmentErrorCode,
   EnvironmentOverview,
   EnvironmentFailed,
   EnvironmentResult,
@@ -68,6 +70,7 @@ export type {
   SuggestedTarget,
   Suggestions,
 } from './types/environment.ts';
+export type { DismissedState, PrereqRecord, WingetAnswer } from './types/prereqs.ts';
 export type { RemoteEntryResult, RemoteSetAnswer, RemoteStatus } from './types/remote.ts';
 export type { ClaudeEntry, DiscoveredSkill, SkillStatus, ToolRecord } from './types/skills.ts';
 export type { ApplyUpdateAnswer, UpdateState, UpdateStatus } from './types/updater.ts';
@@ -160,10 +163,10 @@ export interface Requests {
     args: [on: boolean];
     result: ({ ok: true } & SwitchesRecord) | { ok: false; error: string };
   };
-  'prereqs.check': { args: []; result: Open[] };
-  'prereqs.dismissedState': { args: []; result: Open };
+  'prereqs.check': { args: []; result: PrereqRecord[] };
+  'prereqs.dismissedState': { args: []; result: DismissedState };
   'prereqs.setDismissed': { args: [flag: boolean]; result: Result };
-  'prereqs.installNode': { args: []; result: Result<Open> };
+  'prereqs.installNode': { args: []; result: WingetAnswer };
   'prereqs.openDownload': { args: [address: string]; result: Result };
 
   'awareness.status': { args: []; result: AwarenessStatus };

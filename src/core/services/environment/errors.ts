@@ -1,5 +1,7 @@
 /** The environment's failure: a sentence for the user and, for the cases the page acts on, a code. */
-export type EnvironmentErrorCode = 'SETTINGS_INVALID' | 'CONCURRENT_WRITE' | 'FOLDER_MISSING';
+import type { EnvironmentErrorCode } from '../../../shared/types/environment.ts';
+
+export type { EnvironmentErrorCode } from '../../../shared/types/environment.ts';
 
 /** A failure with a sentence for the user and, for the listed cases, a code the page can act on. */
 export class EnvironmentError extends Error {

@@ -4,6 +4,7 @@
  * Every operation with a result record answers `ok` false with the message and the engine's `code`
  * instead of throwing; switches are saved only after the apply they ask for succeeded.
  */
+import type { EnvironmentFailed } from '../../../shared/types/environment.ts';
 import { isRecord } from '../../../shared/json.ts';
 import { errorMessage } from '../../../shared/errors.ts';
 import fs from 'node:fs';
@@ -80,7 +81,7 @@ interface Prefs {
   legacy: boolean;
 }
 
-type Fail = { ok: false; error: string; code?: string };
+type Fail = EnvironmentFailed;
 type Answer<T> = ({ ok: true } & T) | Fail;
 
 export const NOT_LISTED = 'That folder is not in the Environments list.';

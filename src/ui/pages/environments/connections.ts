@@ -237,7 +237,7 @@ function paint(view: ListView, answer: SuggestAnswer): void {
         lastSuggestions.delete(view.folder.path);
         return a;
       },
-      (a) => usedSuggestionsText(Number((a as { added?: unknown }).added) || 0),
+      (a) => usedSuggestionsText(a.added || 0),
     );
   });
   fill(

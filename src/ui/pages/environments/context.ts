@@ -2,6 +2,7 @@
  * What every part of the Environments page shares: the draw's context, the one way a control runs its
  * operation, and the switch, section and repair-alert pieces.
  */
+import { isRecord } from '../../../shared/json.ts';
 import type { EnvironmentOverview, Suggestions, SwitchesRecord } from '../../../shared/bridge.ts';
 import { h } from '../../util/dom.ts';
 import { errorText } from '../../util/text.ts';
@@ -9,6 +10,12 @@ import { outcome as outcomeOf } from './model.ts';
 
 export type SuggestAnswer = { ok: true; result: Suggestions } | { ok: false; error: string };
 export type Answer = { ok: boolean; error?: string } | null | undefined;
+/** The answer an operation gives when it worked, as its own type says. */
+export type Succeeded<A> = Extract<NonNullable<A>, { ok: true }>;
+
+function succeeded<A>(answer: A): answer is Succeeded<A> & A {
+  return isRecord(answer) && answer.ok === true;
+}
 
 export interface Ctx {
   root: HTMLElement;
@@ -25,15 +32,19 @@ export interface Ctx {
  * Runs one control's operation the same way everywhere: a thrown request counts as a failure with its
  * message; the page is drawn again; then the status line shows the failure's sentence or `success`.
  */
-export async function run(ctx: Ctx, op: () => Promise<Answer>, success: string | ((a: Answer) => string)) {
+export async function run<A extends Answer>(
+  ctx: Ctx,
+  op: () => Promise<A>,
+  success: string | ((a: Succeeded<A>) => string),
+) {
   ctx.root.setAttribute('aria-busy', 'true');
-  let answer: Answer;
+  let answer: A | { ok: false; error: string };
   try {
     answer = await op();
   } catch (err) {
     answer = { ok: false, error: errorText(err, '') };
   }
-  const text = typeof success === 'function' ? (answer?.ok ? success(answer) : '') : success;
+  const text = typeof success === 'function' ? (succeeded(answer) ? success(answer) : '') : success;
   const status = await ctx.redraw();
   ctx.root.removeAttribute('aria-busy');
   const out = outcomeOf(answer, text);

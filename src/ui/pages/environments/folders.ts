@@ -81,7 +81,7 @@ async function addFolder(ctx: Ctx, typed: HTMLElement): Promise<void> {
     await run(
       ctx,
       () => vl().environment.addProject(dir),
-      (a) => ((a as { added?: boolean }).added ? 'Added.' : 'Already listed.'),
+      (a) => (a.added ? 'Added.' : 'Already listed.'),
     );
     return;
   }
@@ -130,7 +130,7 @@ function showTyped(ctx: Ctx, typed: HTMLElement): void {
         if (a.ok) typedPath = null;
         return a;
       },
-      (a) => ((a as { added?: boolean }).added ? 'Added.' : 'Already listed.'),
+      (a) => (a.added ? 'Added.' : 'Already listed.'),
     );
   });
   cancel.addEventListener('click', () => {
@@ -173,10 +173,7 @@ function fillPicker(ctx: Ctx, picker: HTMLElement, suggested: SuggestedFolders, 
     void run(
       ctx,
       () => vl().environment.suggestedImport(chosen),
-      (a) => {
-        const added = (a as { added?: unknown }).added;
-        return `Added ${Array.isArray(added) ? added.length : 0} folder(s).`;
-      },
+      (a) => `Added ${a.added.length} folder(s).`,
     );
   });
   const cancel = h('button', { type: 'button', class: 'btn btn-ghost btn-small' }, 'Cancel');
@@ -300,8 +297,7 @@ function folderSkills(ctx: Ctx, folder: ProjectView): HTMLElement {
           void run(
             ctx,
             () => vl().skills.setProjectOn(folder.path, skill.id, on),
-            (a) =>
-              (a as { said?: string } | null)?.said ?? (on ? 'On for that folder.' : 'Off for that folder.'),
+            (a) => a.said ?? (on ? 'On for that folder.' : 'Off for that folder.'),
           );
         });
         return h(
