@@ -6,8 +6,10 @@
  */
 import { after, type TestContext } from 'node:test';
 
-// The runner talks to its parent over stdout and stderr; both are made lazily, so they are made here and
-// everything open at this point (the runner's own pipes) is the file's allowance.
+// The process's stdio belongs to the runner (it reports over stdout). Node makes each stream lazily, on
+// first use, and a library may touch stdin without reading it, so all three are made here and everything
+// open at this point (those pipes) is the file's allowance.
+void process.stdin;
 void process.stdout;
 void process.stderr;
 const allowance = process.getActiveResourcesInfo();
