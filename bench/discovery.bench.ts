@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { discoverServers } from '../src/core/services/discovery.ts';
+import { discoverSkills } from '../src/core/services/discovery.ts';
 import { median, reportTarget, timeMs } from './lib.ts';
 import { generateSkills } from './skills.ts';
 
@@ -15,14 +15,14 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'vl-bench-discovery-'));
 try {
   const roots = { devRoot: path.join(home, 'mcp-servers'), skillsDir: path.join(home, 'skills') };
   generateSkills(roots.skillsDir, SKILLS);
-  const first = await discoverServers(roots);
+  const first = await discoverSkills(roots);
   if (first.length !== SKILLS || first.some((s) => s.status !== 'ready')) {
     throw new Error(
       `unexpected discovery: ${first.length} skills, ${first.filter((s) => s.status !== 'ready').length} not ready`,
     );
   }
   const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) times.push(await timeMs(() => discoverServers(roots)));
+  for (let run = 0; run < RUNS; run++) times.push(await timeMs(() => discoverSkills(roots)));
   const whole = median(times);
   reportTarget(`discovery, ${SKILLS} skills`, whole, TARGET_MS, {
     unit: 'ms',

@@ -20,7 +20,17 @@ function collect(dir) {
 }
 
 const files = only.length ? only : collect(path.join(root, 'test'));
-const args = ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...files];
+// Every file's process also loads the check that its tests left nothing open.
+const args = [
+  '--import',
+  'tsx',
+  '--import',
+  './test/support/leftovers.ts',
+  '--test',
+  '--test-reporter=spec',
+  '--test-concurrency=4',
+  ...files,
+];
 
 const keyring = process.env.DBUS_SESSION_BUS_ADDRESS ? null : findKeyringWrapper();
 const result = keyring

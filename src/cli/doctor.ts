@@ -15,7 +15,7 @@ import { marketplaceUrl } from '../core/services/account/settings.ts';
 import { ownedAgents, reconcileAgents } from '../core/services/agents.ts';
 import { awarenessOptions, refreshLocal } from '../core/services/awareness/index.ts';
 import { importEnabled, readImportState } from '../core/services/awareness/memory.ts';
-import { discoverServers } from '../core/services/discovery.ts';
+import { discoverSkills } from '../core/services/discovery.ts';
 import { readSettings } from '../core/services/environment/engine.ts';
 import { environmentManager } from '../core/services/environment/manager.ts';
 import { installDependencies } from '../core/services/installer.ts';
@@ -398,7 +398,7 @@ function settingsLines(ctx: CoreContext): Line[] {
 /** Every check in order; with `fix`, the safe repairs are made and each line says whether it was. */
 export async function runDoctor(ctx: CoreContext, fix: boolean): Promise<DoctorReport> {
   const installed = (
-    await discoverServers({ devRoot: ctx.paths.devRoot, skillsDir: ctx.paths.skillsDir })
+    await discoverSkills({ devRoot: ctx.paths.devRoot, skillsDir: ctx.paths.skillsDir })
   ).filter((s) => s.source === 'installed');
   const lines: Line[] = [
     ...(await prerequisites(ctx)),

@@ -6,6 +6,7 @@
  *
  * Exit codes: 0 success, 1 a failed operation (its sentence on standard error), 2 wrong usage.
  */
+import { errorMessage } from '../shared/errors.ts';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { appRoot } from '../core/paths.ts';
@@ -165,7 +166,7 @@ export async function runCli(argv: readonly string[], env: NodeJS.ProcessEnv): P
     if (json && doc !== undefined) process.stdout.write(`${JSON.stringify(doc)}\n`);
     return 0;
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     const usage = err instanceof Usage;
     if (json)
       process.stdout.write(

@@ -3,15 +3,17 @@
  * arguments through the same save as the settings page. A secret is never taken from the arguments: it
  * is typed at a prompt that doesn't echo, or read from standard input.
  */
+import { isRecord } from '../shared/json.ts';
 import type { InspectionRecord, SaveAnswer } from '../shared/types/config.ts';
-import { controlKind, type Field, readSections } from '../ui/config-form/schema.ts';
+import { controlKind, type Field, readSections } from '../shared/config-form/schema.ts';
 import { call, Failure, type Invocation, Usage } from './invocation.ts';
 import { paint, plain, readHidden, readInputLines, table } from './output.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+/** The shared record check, for values parsed from JSON text (so their members are JSON too). */
 export function isObject(v: unknown): v is Record<string, Json> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return isRecord(v);
 }
 
 /** Every value's key path with its text, depth first, in member order. */

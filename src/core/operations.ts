@@ -10,7 +10,7 @@ import { appUpdateOps } from './ops/appUpdate.ts';
 import { awarenessOps } from './ops/awareness.ts';
 import { cleanUpOps } from './ops/cleanup.ts';
 import { computeOps } from './ops/compute.ts';
-import { gpuShareHooks } from './services/compute/index.ts';
+import { computeSharingHooks } from './services/compute/index.ts';
 import { remoteAgentHooks } from './services/presence/background.ts';
 import { configOps } from './ops/config.ts';
 import { environmentOps } from './ops/environment.ts';
@@ -24,7 +24,7 @@ export function createHandlers(ctx: CoreContext): HandlerTable {
     ...accountOps(ctx),
     // Compute sharing: a shared server is stopped around an update of its skill.
     // Remote Desktop: its agent is stopped around an update of its skill, and switched off by its uninstall.
-    ...installOps(ctx, { gpuShare: gpuShareHooks(ctx), remoteAgent: remoteAgentHooks(ctx) }),
+    ...installOps(ctx, { gpuShare: computeSharingHooks(ctx), remoteAgent: remoteAgentHooks(ctx) }),
     ...configOps(ctx),
     ...environmentOps(ctx),
     ...awarenessOps(ctx),

@@ -20,11 +20,12 @@ import type {
   ShareableSkillRecord,
 } from './types/compute.ts';
 import type { InspectionRecord, ResetAnswer, SaveAnswer } from './types/config.ts';
+import type { DismissedState, PrereqRecord, WingetAnswer } from './types/prereqs.ts';
 import type { RemoteSetAnswer, RemoteStatus } from './types/remote.ts';
 import type {
   ApplyAnswer,
   EnvironmentOverview,
-  EnvResult,
+  EnvironmentResult,
   SuggestedFolders,
   Suggestions,
 } from './types/environment.ts';
@@ -57,9 +58,10 @@ export type {
   UnreadableSecret,
 } from './types/config.ts';
 export type {
+  EnvironmentErrorCode,
   EnvironmentOverview,
-  EnvFailed,
-  EnvResult,
+  EnvironmentFailed,
+  EnvironmentResult,
   FolderConnections,
   FolderRail,
   ProjectView,
@@ -68,6 +70,7 @@ export type {
   SuggestedTarget,
   Suggestions,
 } from './types/environment.ts';
+export type { DismissedState, PrereqRecord, WingetAnswer } from './types/prereqs.ts';
 export type { RemoteEntryResult, RemoteSetAnswer, RemoteStatus } from './types/remote.ts';
 export type { ClaudeEntry, DiscoveredSkill, SkillStatus, ToolRecord } from './types/skills.ts';
 export type { ApplyUpdateAnswer, UpdateState, UpdateStatus } from './types/updater.ts';
@@ -118,6 +121,7 @@ export type PickerAnswer = Result<{ path: string }, { cancelled?: boolean }>;
 
 /** Operation name to its arguments (in order) and its answer. */
 export interface Requests {
+  /** Every skill discovery finds, installed or in development. */
   getServers: { args: []; result: DiscoveredSkill[] };
   'system.machineId': { args: []; result: string };
   'system.version': { args: []; result: string };
@@ -163,10 +167,10 @@ export interface Requests {
   'skillTool.measure': { args: [slug: string]; result: SkillMeasurement };
   /** Every stored measurement by skill. */
   'skillTool.measurements': { args: []; result: Record<string, SkillMeasurement> };
-  'prereqs.check': { args: []; result: Open[] };
-  'prereqs.dismissedState': { args: []; result: Open };
+  'prereqs.check': { args: []; result: PrereqRecord[] };
+  'prereqs.dismissedState': { args: []; result: DismissedState };
   'prereqs.setDismissed': { args: [flag: boolean]; result: Result };
-  'prereqs.installNode': { args: []; result: Result<Open> };
+  'prereqs.installNode': { args: []; result: WingetAnswer };
   'prereqs.openDownload': { args: [address: string]; result: Result };
 
   'awareness.status': { args: []; result: AwarenessStatus };
@@ -176,31 +180,34 @@ export interface Requests {
   'cleanUp.plan': { args: []; result: CleanUpPlan };
   'cleanUp.run': { args: []; result: CleanUpReport };
 
-  'environment.overview': { args: []; result: EnvResult<EnvironmentOverview> };
-  'environment.setRail': { args: [railId: string, on: boolean]; result: EnvResult<{ result: ApplyAnswer }> };
+  'environment.overview': { args: []; result: EnvironmentResult<EnvironmentOverview> };
+  'environment.setRail': {
+    args: [railId: string, on: boolean];
+    result: EnvironmentResult<{ result: ApplyAnswer }>;
+  };
   'environment.setFolderRail': {
     args: [dir: string, railId: string, on: boolean];
-    result: EnvResult<{ result: ApplyAnswer }>;
+    result: EnvironmentResult<{ result: ApplyAnswer }>;
   };
   'environment.setProjectTargets': {
     args: [dir: string, slug: string, picks: Json];
-    result: EnvResult<{ result: { picked: number } }>;
+    result: EnvironmentResult<{ result: { picked: number } }>;
   };
-  'environment.suggestConnections': { args: [dir: string]; result: EnvResult<Suggestions> };
-  'environment.useSuggestions': { args: [dir: string]; result: EnvResult<{ added: number }> };
-  'environment.repairMachine': { args: []; result: EnvResult<{ result: ApplyAnswer }> };
+  'environment.suggestConnections': { args: [dir: string]; result: EnvironmentResult<Suggestions> };
+  'environment.useSuggestions': { args: [dir: string]; result: EnvironmentResult<{ added: number }> };
+  'environment.repairMachine': { args: []; result: EnvironmentResult<{ result: ApplyAnswer }> };
   'environment.setReadOnlyTools': {
     args: [on: boolean];
-    result: EnvResult<{ result: ApplyAnswer; rails: ApplyAnswer }>;
+    result: EnvironmentResult<{ result: ApplyAnswer; rails: ApplyAnswer }>;
   };
-  'environment.repairProject': { args: [dir: string]; result: EnvResult<{ result: ApplyAnswer }> };
-  'environment.addProject': { args: [dir: string]; result: EnvResult<{ added: boolean }> };
+  'environment.repairProject': { args: [dir: string]; result: EnvironmentResult<{ result: ApplyAnswer }> };
+  'environment.addProject': { args: [dir: string]; result: EnvironmentResult<{ added: boolean }> };
   'environment.forgetProject': {
     args: [dir: string];
-    result: EnvResult<{ forgotten: boolean; result: ApplyAnswer | null }>;
+    result: EnvironmentResult<{ forgotten: boolean; result: ApplyAnswer | null }>;
   };
-  'environment.suggestedList': { args: []; result: EnvResult<SuggestedFolders> };
-  'environment.suggestedImport': { args: [paths: string[]]; result: EnvResult<{ added: string[] }> };
+  'environment.suggestedList': { args: []; result: EnvironmentResult<SuggestedFolders> };
+  'environment.suggestedImport': { args: [paths: string[]]; result: EnvironmentResult<{ added: string[] }> };
 
   'compute.shareable': { args: []; result: Result<{ data: ShareableSkillRecord[] }> };
   'compute.status': { args: []; result: ComputeStatusRecord };

@@ -2,28 +2,17 @@
  * The prerequisites dialog: shown when Node.js or npm is missing, with an automatic install through
  * winget where it exists, the download page, a recheck and a remembered skip.
  */
+import type { PrereqRecord, WingetAnswer } from '../shared/bridge.ts';
 import { openDialog } from './dialogs.ts';
 import { h } from './util/dom.ts';
 import { errorText } from './util/text.ts';
 import { vl } from './vorlane.ts';
 
-export interface PrereqRecord {
-  id?: string;
-  label?: string;
-  required?: boolean;
-  present?: boolean;
-  version?: string | null;
-  notes?: string;
-  install_page?: string;
-}
+export type { PrereqRecord } from '../shared/bridge.ts';
 
 export type PrereqsEnd = 'allOk' | 'installed' | 'resolvedByRecheck' | 'skipped';
 
 const NODE_DOWNLOAD = 'https://nodejs.org/en/download';
-
-function asRecords(value: unknown): PrereqRecord[] {
-  return Array.isArray(value) ? value.filter((r): r is PrereqRecord => !!r && typeof r === 'object') : [];
-}
 
 /** Whether a required prerequisite is missing. */
 export function missingRequired(records: readonly PrereqRecord[]): boolean {
@@ -41,7 +30,7 @@ export function renderPrereqList(container: HTMLElement, records: readonly Prere
         const state = r.present ? 'present' : r.required ? 'missing' : 'optional';
         return h(
           'li',
-          { class: 'prereq-row', dataset: { state, id: String(r.id ?? '') } },
+          { class: 'prereq-row', dataset: { state, id: r.id } },
           h('span', { class: 'prereq-mark', 'aria-hidden': 'true' }, mark),
           h(
             'div',
@@ -49,7 +38,7 @@ export function renderPrereqList(container: HTMLElement, records: readonly Prere
             h(
               'div',
               null,
-              h('strong', null, r.label ?? r.id ?? ''),
+              h('strong', null, r.label),
               r.present ? h('span', { class: 'muted' }, ` v${r.version || '?'}`) : null,
               r.required ? null : h('span', { class: 'tag' }, 'optional'),
               h('span', { class: 'sr-only' }, r.present ? ' (found)' : ' (missing)'),
@@ -71,7 +60,7 @@ export async function showPrereqsModal(onClose?: (how: PrereqsEnd) => void): Pro
   document.getElementById('prereqs-modal')?.remove();
   let records: PrereqRecord[];
   try {
-    records = asRecords(await vl().prereqs.check());
+    records = await vl().prereqs.check();
   } catch {
     records = [];
   }
@@ -136,7 +125,7 @@ export async function showPrereqsModal(onClose?: (how: PrereqsEnd) => void): Pro
   };
   const recheck = async () => {
     try {
-      records = asRecords(await vl().prereqs.check());
+      records = await vl().prereqs.check();
     } catch {
       // Keep the rows we had; the user can try again.
     }
@@ -166,7 +155,7 @@ export async function showPrereqsModal(onClose?: (how: PrereqsEnd) => void): Pro
     const stop = vl().prereqs.onInstallProgress((p) => {
       if (p?.message) progressText.textContent = p.message;
     });
-    let answer: { ok: boolean; error?: string };
+    let answer: WingetAnswer;
     try {
       answer = await vl().prereqs.installNode();
     } catch (err) {

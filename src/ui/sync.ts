@@ -3,7 +3,7 @@
  * whenever something changes. The marketplace replaces the whole set each time, so a lost or repeated
  * snapshot does no harm; an unchanged one isn't sent at all.
  */
-import { snapshotSignature } from './state.ts';
+import { snapshotSignature } from '../shared/skill-state.ts';
 import { errorText } from './util/text.ts';
 import { vl } from './vorlane.ts';
 
@@ -29,8 +29,8 @@ async function runSync(): Promise<SyncAnswer> {
   try {
     const current = await vl().auth.current();
     if (!current?.user) return { ok: false, error: 'not signed in' };
-    const servers = await vl().getServers();
-    const items = (Array.isArray(servers) ? servers : [])
+    const discovered = await vl().getServers();
+    const items = (Array.isArray(discovered) ? discovered : [])
       .filter((s) => s && typeof s.id === 'string' && s.id)
       .map((s) => ({ slug: s.id, version: s.version || '', status: s.status || 'ready' }));
     const signature = snapshotSignature(items);

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { startMarketplace } from '../../marketplace/server.ts';
 import { useMarketplace } from '../support/market.ts';
 import type { StoredSignIn } from '../../src/core/services/account/auth-store.ts';
-import { sync } from '../../src/core/services/account/backchannel.ts';
+import { syncTelemetryFile } from '../../src/core/services/account/telemetry.ts';
 import {
   CANT_CHECK_AFTER,
   createServiceStatus,
@@ -165,7 +165,10 @@ describe('telemetry configuration', () => {
   test('follows house and outside accounts; token only for the house; removed when signed out', async () => {
     const file = path.join(dir, 'vudezaziror.json');
     const house = signInAs(market.state.houseUserId);
-    assert.deepEqual(await sync(house, { file, now: () => 42 }), { enabled: true, reason: 'internal_org' });
+    assert.deepEqual(await syncTelemetryFile(house, { file, now: () => 42 }), {
+      enabled: true,
+      reason: 'internal_org',
+    });
     const written = JSON.parse(await readFile(file, 'utf8'));
     assert.deepEqual(
       { ...written, note: undefined },
@@ -183,7 +186,7 @@ describe('telemetry configuration', () => {
     assert.match(written.note, /^Vorlane internal telemetry is enabled for this house account\./);
     if (process.platform !== 'win32') assert.equal((await stat(file)).mode & 0o777, 0o600);
 
-    assert.deepEqual(await sync(signInAs(market.state.outsideUserId), { file }), {
+    assert.deepEqual(await syncTelemetryFile(signInAs(market.state.outsideUserId), { file }), {
       enabled: false,
       reason: 'external_org',
     });
@@ -193,14 +196,14 @@ describe('telemetry configuration', () => {
     assert.equal(outside.org_is_internal, false);
     assert.equal(outside.note, 'Telemetry disabled — not a house account. v0.1.0 is internal-only.');
 
-    assert.deepEqual(await sync(null, { file }), { enabled: false, reason: 'signed_out' });
+    assert.deepEqual(await syncTelemetryFile(null, { file }), { enabled: false, reason: 'signed_out' });
     assert.equal(existsSync(file), false);
   });
 
   test('a write failure is answered, not thrown', async () => {
     const blocker = path.join(dir, 'not-a-folder');
     await writeFile(blocker, 'x');
-    const answer = await sync(signInAs(market.state.houseUserId), {
+    const answer = await syncTelemetryFile(signInAs(market.state.houseUserId), {
       file: path.join(blocker, 'vudezaziror.json'),
     });
     assert.equal(answer.reason, 'write_failed');
@@ -214,7 +217,7 @@ describe('telemetry configuration', () => {
     // rewrite for the outside account fails while the earlier sign-in's file is there.
     const file = path.join(own, `${'v'.repeat(240)}.json`);
     await writeFile(file, JSON.stringify({ enabled: true, token: 'house-token' }));
-    const answer = await sync(signInAs(market.state.outsideUserId), { file });
+    const answer = await syncTelemetryFile(signInAs(market.state.outsideUserId), { file });
     assert.equal(answer.reason, 'write_failed');
     assert.equal(existsSync(file), false, 'the house token is not left for the outside account');
   });

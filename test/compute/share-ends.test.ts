@@ -12,7 +12,7 @@ import type { CoreContext } from '../../src/core/context.ts';
 import { computeOps } from '../../src/core/ops/compute.ts';
 import { installOps } from '../../src/core/ops/install.ts';
 import { getPaths } from '../../src/core/paths.ts';
-import { computeServices, gpuShareHooks } from '../../src/core/services/compute/index.ts';
+import { computeServices, computeSharingHooks } from '../../src/core/services/compute/index.ts';
 import { probeEndpoint } from '../../src/core/services/compute/probe.ts';
 import { useMarketplace } from '../support/market.ts';
 import {
@@ -71,7 +71,7 @@ describe('a share ends', () => {
 
   test('uninstalling a shared skill stops its server and retires the box record first', async () => {
     const compute = computeOps(ctx);
-    const install = installOps(ctx, { gpuShare: gpuShareHooks(ctx) });
+    const install = installOps(ctx, { gpuShare: computeSharingHooks(ctx) });
     const port = await freePort();
     const dir = await installSample(ctx.paths.skillsDir, 'render-box', port);
     assert.equal((await compute['compute.enable']('render-box')).ok, true);

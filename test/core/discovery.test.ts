@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { discoverServers } from '../../src/core/services/discovery.ts';
+import { discoverSkills } from '../../src/core/services/discovery.ts';
 
 let root: string;
 let devRoot: string;
@@ -31,7 +31,7 @@ async function skill(base: string, name: string, files: Record<string, object | 
 
 const complete = { node_modules: 'dir', 'index.js': '' } as const;
 
-describe('discoverServers', () => {
+describe('discoverSkills', () => {
   test('status of each kind of folder', async () => {
     const rows: [string, Record<string, object | string | 'dir'>, string | null][] = [
       ['ready', { 'manifest.json': {}, ...complete }, 'ready'],
@@ -54,7 +54,7 @@ describe('discoverServers', () => {
     ];
     for (const [name, files] of rows) await skill(skillsDir, name, files);
     await writeFile(path.join(skillsDir, 'loose-file.json'), '{}');
-    const found = new Map((await discoverServers({ devRoot, skillsDir })).map((r) => [r.id, r.status]));
+    const found = new Map((await discoverSkills({ devRoot, skillsDir })).map((r) => [r.id, r.status]));
     for (const [name, , status] of rows) assert.equal(found.get(name) ?? null, status, name);
     assert.equal(found.size, rows.filter((r) => r[2]).length);
   });
@@ -75,7 +75,7 @@ describe('discoverServers', () => {
       'package.json': { name: 'pkg', description: 'PD', version: '1.0.1' },
     });
     await skill(skillsDir, 'bare', { 'manifest.json': { name: 7, tools: 'none' } });
-    const records = await discoverServers({ devRoot, skillsDir });
+    const records = await discoverSkills({ devRoot, skillsDir });
     const by = Object.fromEntries(records.map((r) => [path.basename(r.path), r]));
     assert.deepEqual(by.full, {
       id: 'full-id',
@@ -105,7 +105,7 @@ describe('discoverServers', () => {
     await skill(devRoot, 'beta', { 'manifest.json': { id: 'beta' } });
     await skill(skillsDir, 'beta', { 'manifest.json': { id: 'beta', name: 'Installed beta' } });
     await skill(skillsDir, 'gamma', { 'manifest.json': {} });
-    const records = await discoverServers({ devRoot, skillsDir });
+    const records = await discoverSkills({ devRoot, skillsDir });
     const devFirst = records
       .slice(0, 2)
       .map((r) => r.id)
@@ -119,13 +119,13 @@ describe('discoverServers', () => {
   });
 
   test('missing roots list nothing; a link to a skill folder counts as the folder', async () => {
-    assert.deepEqual(await discoverServers({ devRoot, skillsDir }), []);
+    assert.deepEqual(await discoverSkills({ devRoot, skillsDir }), []);
     const elsewhere = await skill(root, 'elsewhere', { 'manifest.json': { id: 'linked' } });
     await mkdir(skillsDir, { recursive: true });
     await symlink(elsewhere, path.join(skillsDir, 'linked'));
     await symlink(path.join(root, 'gone'), path.join(skillsDir, 'dangling'));
     assert.deepEqual(
-      (await discoverServers({ devRoot, skillsDir })).map((r) => r.id),
+      (await discoverSkills({ devRoot, skillsDir })).map((r) => r.id),
       ['linked'],
     );
   });
@@ -168,7 +168,7 @@ describe('discoverServers', () => {
       for (const [link, to] of links) await symlink(to, path.join(dir, link));
     }
     const found = new Map(
-      (await discoverServers({ devRoot, skillsDir })).map((r) => [path.basename(r.path), r]),
+      (await discoverSkills({ devRoot, skillsDir })).map((r) => [path.basename(r.path), r]),
     );
     for (const [name, , , status] of rows) assert.equal(found.get(name)?.status, status, name);
     assert.equal(found.get('linked-parts')?.id, 'via-link');

@@ -10,14 +10,6 @@ import { tempDir } from '../support/temp.ts';
 /** What every core part may lean on: where files are, what a handler gets, the theme's colours. */
 const CORE_BASE = ['src/core/paths.ts', 'src/core/context.ts', 'src/core/appearance.ts'];
 
-/** The page's DOM-free rules the command line applies the same way (settings forms, tool answers, states). */
-const PAGE_RULES = [
-  'src/ui/config-form/schema.ts',
-  'src/ui/config-form/collection.ts',
-  'src/ui/config-form/tool-result.ts',
-  'src/ui/state.ts',
-];
-
 /**
  * Each part of `src/` and what it may import besides itself. An entry is a folder or one file; a file is
  * in the part with the longest matching name. `src/core` (start-up, lifecycle, the handler table) wires
@@ -33,7 +25,7 @@ const LAYERS: Record<string, string[]> = {
   'src/core/services': ['src/shared', 'src/core/lib', 'src/core/platform', ...CORE_BASE],
   'src/core/ops': ['src/shared', 'src/core/lib', 'src/core/platform', 'src/core/services', ...CORE_BASE],
   'src/core': ['src/shared', 'src/cli', 'src/core'],
-  'src/cli': ['src/shared', 'src/core', ...PAGE_RULES],
+  'src/cli': ['src/shared', 'src/core'],
 };
 
 type Graph = Map<string, string[]>;

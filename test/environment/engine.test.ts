@@ -10,7 +10,7 @@ import {
   apply,
   atomicWrite,
   discoverRails,
-  type EnvError,
+  type EnvironmentError,
   machineLayer,
   projectLayer,
   railProblems,
@@ -172,7 +172,7 @@ describe('reading settings', () => {
       } else {
         assert.throws(
           () => apply(layer, rails, '1.0.0'),
-          (err: EnvError) =>
+          (err: EnvironmentError) =>
             err.code === 'SETTINGS_INVALID' && err.message.includes('Vorlane left it untouched'),
         );
         assert.equal(read(layer.settingsFile), row.text, 'left untouched');
@@ -210,7 +210,7 @@ describe('the settings file as the user keeps it', () => {
     fs.writeFileSync(layer.settingsFile, before);
     assert.throws(
       () => apply(layer, rails, '1.0.0'),
-      (err: EnvError) =>
+      (err: EnvironmentError) =>
         err.code === 'SETTINGS_INVALID' && /is not UTF-8 text — Vorlane left it untouched/.test(err.message),
     );
     assert.deepEqual(fs.readFileSync(layer.settingsFile), before);
@@ -238,7 +238,7 @@ test('atomic write refuses when the file changed since it was read, and leaves n
   write(file, '{"a":1}');
   assert.throws(
     () => atomicWrite(file, '{"b":2}', '{"a":0}'),
-    (err: EnvError) => err.code === 'CONCURRENT_WRITE',
+    (err: EnvironmentError) => err.code === 'CONCURRENT_WRITE',
   );
   assert.throws(() => atomicWrite(path.join(dir, 'new.json'), 'x', '{}'), { code: 'CONCURRENT_WRITE' });
   assert.equal(read(file), '{"a":1}');
@@ -282,7 +282,7 @@ test('a settings file another program changes mid-apply: CONCURRENT_WRITE, its t
   t.after(() => writer.kill());
   assert.throws(
     () => apply(layer, [{ ...rail!, source: fifo }], '1.0.0'),
-    (err: EnvError) => {
+    (err: EnvironmentError) => {
       assert.equal(err.code, 'CONCURRENT_WRITE');
       assert.equal(
         err.message,

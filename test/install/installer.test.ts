@@ -10,7 +10,7 @@ import { useMarketplace } from '../support/market.ts';
 import { getPaths, type Paths } from '../../src/core/paths.ts';
 import type { Command, CommandResult } from '../../src/core/platform/runner.ts';
 import { reconcileAgents } from '../../src/core/services/agents.ts';
-import { discoverServers } from '../../src/core/services/discovery.ts';
+import { discoverSkills } from '../../src/core/services/discovery.ts';
 import { extractPackage } from '../../src/core/services/packages.ts';
 import {
   type InstallDeps,
@@ -214,11 +214,11 @@ describe('repair', () => {
     await fs.writeFile(config(), mine);
     await fs.rm(path.join(skillDir, 'node_modules'), { recursive: true });
     const roots = { devRoot: path.join(home, 'no-dev-root'), skillsDir: paths.skillsDir };
-    assert.equal((await discoverServers(roots))[0]?.status, 'needs-install');
+    assert.equal((await discoverSkills(roots))[0]?.status, 'needs-install');
     const { outcome, events } = await run();
     assert.equal(outcome.ok, true);
     assert.deepEqual(configMessage(events), ['Kept your settings.']);
-    assert.equal((await discoverServers(roots))[0]?.status, 'ready');
+    assert.equal((await discoverSkills(roots))[0]?.status, 'ready');
     assert.equal(await read(config()), mine);
   });
 });
@@ -257,11 +257,11 @@ describe('an update cut short', () => {
     assert.equal(JSON.parse(await read(path.join(skillDir, 'package.json'))).version, '1.2.0');
 
     const roots = { devRoot: path.join(home, 'no-dev-root'), skillsDir: paths.skillsDir };
-    assert.equal((await discoverServers(roots))[0]?.status, 'needs-install');
+    assert.equal((await discoverSkills(roots))[0]?.status, 'needs-install');
 
     const { outcome } = await run();
     assert.equal(outcome.ok, true, JSON.stringify(outcome));
-    const [repaired] = await discoverServers(roots);
+    const [repaired] = await discoverSkills(roots);
     assert.deepEqual([repaired?.status, repaired?.version], ['ready', '1.3.0']);
     assert.equal(JSON.parse(await read(path.join(skillDir, 'package.json'))).version, '1.3.0');
     assert.equal(JSON.parse(await read(path.join(skillDir, '.vl-package.json'))).version, '1.3.0');
@@ -282,7 +282,7 @@ describe('the demo catalogue', () => {
       const { outcome } = await run({}, slug);
       assert.equal(outcome.ok, true, `${slug}: ${JSON.stringify(outcome)}`);
     }
-    const found = await discoverServers({
+    const found = await discoverSkills({
       devRoot: path.join(home, 'no-dev-root'),
       skillsDir: paths.skillsDir,
     });

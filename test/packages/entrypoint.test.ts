@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { discoverServers } from '../../src/core/services/discovery.ts';
+import { discoverSkills } from '../../src/core/services/discovery.ts';
 import { manifestEntrypoint } from '../../src/core/services/entrypoint.ts';
 import { buildZip } from '../../src/core/services/package-builder.ts';
 import { inspectPackage, PackageError } from '../../src/core/services/packages.ts';
@@ -91,7 +91,7 @@ describe('an installed manifest whose entrypoint leaves the folder', () => {
 
   test('is not ready for registration', async (t) => {
     const { skillsDir } = await installed(t);
-    const [record] = await discoverServers({ devRoot: path.join(skillsDir, 'none'), skillsDir });
+    const [record] = await discoverSkills({ devRoot: path.join(skillsDir, 'none'), skillsDir });
     assert.equal(record?.status, 'not-installed');
   });
 

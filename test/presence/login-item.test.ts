@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Command, CommandResult } from '../../src/core/platform/runner.ts';
-import { windowsLoginItem } from '../../src/core/services/compute/kept.ts';
+import { windowsLoginItem } from '../../src/core/services/compute/share-plan.ts';
 import { createPresence } from '../../src/core/services/presence/index.ts';
 import {
   autostartEntry,

@@ -10,9 +10,9 @@ import {
   readEntries,
   unnamedEntries,
   writeEntries,
-} from '../../src/ui/config-form/collection.ts';
+} from '../../src/shared/config-form/collection.ts';
 import { parseConnectionString } from '../../src/ui/config-form/connection-string.ts';
-import { type CollectionSection, readSections } from '../../src/ui/config-form/schema.ts';
+import { type CollectionSection, readSections } from '../../src/shared/config-form/schema.ts';
 
 function collection(extra: Record<string, unknown> = {}): CollectionSection {
   const [section] = readSections({

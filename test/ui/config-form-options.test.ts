@@ -15,7 +15,7 @@ import {
   optionsFromAnswer,
   splitList,
 } from '../../src/ui/config-form/options.ts';
-import type { ToolAnswer } from '../../src/ui/config-form/tool-result.ts';
+import type { ToolAnswer } from '../../src/shared/config-form/tool-result.ts';
 
 describe('parameters and calls', () => {
   test('members still empty are named; the rest become parameters', () => {

@@ -13,12 +13,12 @@ import {
   selectOptions,
   showIfHolds,
   withDefaults,
-} from '../../src/ui/config-form/schema.ts';
+} from '../../src/shared/config-form/schema.ts';
 import {
   describeToolAnswer,
   prepareToolCall,
   validationSummary,
-} from '../../src/ui/config-form/tool-result.ts';
+} from '../../src/shared/config-form/tool-result.ts';
 
 describe('reading a schema', () => {
   test('sections keep their order; unknown types and collections without key or label are skipped', () => {

@@ -17,7 +17,7 @@ import {
   type LocalSkill,
   snapshotSignature,
   updatableRows,
-} from '../../src/ui/state.ts';
+} from '../../src/shared/skill-state.ts';
 import { initials, plural } from '../../src/ui/util/text.ts';
 
 describe('compareVersions', () => {

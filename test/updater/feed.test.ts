@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { feedBase, parseLatest } from '../../src/core/services/updater/feed.ts';
 import { pickAsset } from '../../src/core/services/updater/linux.ts';
-import { compareVersions } from '../../src/core/services/updater/version.ts';
+import { compareAppVersions } from '../../src/core/services/updater/version.ts';
 
 const SHA = 'AB'.repeat(32);
 
-describe('compareVersions', () => {
+describe('compareAppVersions', () => {
   const rows: [string, string, string, -1 | 0 | 1][] = [
     ['same version', '1.2.3', '1.2.3', 0],
     ['pre-release tag ignored', '1.2.3-beta.1', '1.2.3', 0],
@@ -23,8 +23,8 @@ describe('compareVersions', () => {
   ];
   for (const [label, a, b, sign] of rows) {
     test(label, () => {
-      assert.equal(Math.sign(compareVersions(a, b)), sign);
-      assert.equal(Math.sign(compareVersions(b, a)), sign === 0 ? 0 : -sign);
+      assert.equal(Math.sign(compareAppVersions(a, b)), sign);
+      assert.equal(Math.sign(compareAppVersions(b, a)), sign === 0 ? 0 : -sign);
     });
   }
 });

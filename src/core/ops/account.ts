@@ -7,7 +7,7 @@ import type { CoreContext } from '../context.ts';
 import { errorMessage } from '../lib/log.ts';
 import { me } from '../services/account/api.ts';
 import { signIn } from '../services/account/auth.ts';
-import { clear as clearTelemetry } from '../services/account/backchannel.ts';
+import { clearTelemetryFile } from '../services/account/telemetry.ts';
 import { accountServices } from '../services/account/index.ts';
 import { marketplaceUrl, normalizeBaseUrl, oauthClientId } from '../services/account/settings.ts';
 import { defineOps } from './define.ts';
@@ -90,7 +90,7 @@ export function accountOps(ctx: CoreContext) {
 
     'auth.signOut': async () => {
       await store.clear();
-      await clearTelemetry(account.telemetryFile);
+      await clearTelemetryFile(account.telemetryFile);
       await poller.poll();
       return { ok: true };
     },

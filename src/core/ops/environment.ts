@@ -1,3 +1,5 @@
+import { isRecord } from '../../shared/json.ts';
+import { errorMessage } from '../../shared/errors.ts';
 import type { Json } from '../../shared/types/common.ts';
 import type { CoreContext } from '../context.ts';
 import { environmentManager } from '../services/environment/manager.ts';
@@ -9,7 +11,7 @@ import { checkSwitch, refused } from './validate.ts';
 function picksFromPage(picks: Json): unknown {
   if (!Array.isArray(picks)) return picks;
   return picks.map((p) => {
-    if (typeof p === 'object' && p !== null && !Array.isArray(p)) {
+    if (isRecord(p)) {
       const out: { name: string; scope?: string } = { name: String(p.name) };
       if (p.scope !== undefined && p.scope !== null) out.scope = String(p.scope);
       return out;
@@ -19,7 +21,7 @@ function picksFromPage(picks: Json): unknown {
 }
 
 function failed(err: unknown) {
-  return { ok: false as const, error: err instanceof Error ? err.message : String(err) };
+  return { ok: false as const, error: errorMessage(err) };
 }
 
 export function environmentOps(ctx: CoreContext) {

@@ -4,7 +4,7 @@ import { assertSlug } from '../../shared/slug.ts';
 import type { CoreContext } from '../context.ts';
 import { errorMessage } from '../lib/log.ts';
 import { openPicker } from '../platform/pickers.ts';
-import { discoverServers } from '../services/discovery.ts';
+import { discoverSkills } from '../services/discovery.ts';
 import { getRegistration, unregisterServer } from '../services/registration.ts';
 import { defineOps } from './define.ts';
 import { checkSlug, refused } from './validate.ts';
@@ -12,7 +12,7 @@ import { checkSlug, refused } from './validate.ts';
 export function systemOps(ctx: CoreContext) {
   const registration = () => ({ claudeJson: ctx.paths.claudeJson });
   return defineOps({
-    getServers: () => discoverServers({ devRoot: ctx.paths.devRoot, skillsDir: ctx.paths.skillsDir }),
+    getServers: () => discoverSkills({ devRoot: ctx.paths.devRoot, skillsDir: ctx.paths.skillsDir }),
     'system.machineId': () => os.hostname(),
     'system.version': () => ctx.version,
     'appearance.get': () => ctx.appearance.get(),

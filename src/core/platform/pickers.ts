@@ -1,7 +1,7 @@
 /**
  * The native file and folder pickers: zenity, then kdialog on Linux; osascript on macOS; PowerShell on
  * Windows. Each command is built from plain data, and what the page gives (title, start folder, filters)
- * only ever travels as separate arguments or environment values, never as code or shell text.
+ * only ever travels as separate arguments or process-environment values, never as code or shell text.
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -116,7 +116,7 @@ function osascriptCommand(kind: PickerKind, o: Normalised): Command {
   return { file: 'osascript', args };
 }
 
-// Values come in through the environment, so no text from the page is ever parsed as PowerShell.
+// Values come in through the process environment, so no text from the page is ever parsed as PowerShell.
 const PS_FILE = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '[Console]::OutputEncoding = [Text.Encoding]::UTF8',

@@ -142,7 +142,7 @@ function scanRoot(root: string, source: DiscoveredSkill['source']): DiscoveredSk
  * development record with its id in place or is appended. Listing order is kept; nothing is sorted.
  * Never fails: an unreadable root or folder contributes nothing.
  */
-export async function discoverServers(roots: DiscoveryRoots): Promise<DiscoveredSkill[]> {
+export async function discoverSkills(roots: DiscoveryRoots): Promise<DiscoveredSkill[]> {
   const dev = scanRoot(roots.devRoot, 'dev');
   const installed = scanRoot(roots.skillsDir, 'installed');
   const merged = [...dev];

@@ -17,6 +17,9 @@ import { compareVersions } from '../../shared/version.ts';
 import { type Command, type CommandResult, type Runner, runCommand } from '../platform/runner.ts';
 import { writeFileAtomic } from '../lib/atomic.ts';
 import { readJsonObject } from '../lib/json-file.ts';
+import type { DismissedState, PrereqRecord, WingetAnswer } from '../../shared/types/prereqs.ts';
+
+export type { DismissedState, PrereqRecord, WingetAnswer } from '../../shared/types/prereqs.ts';
 
 /** The oldest Node.js major version accepted for the application's own child processes. */
 export const MIN_MAJOR = 18;
@@ -313,17 +316,6 @@ async function searchNode(options: NodeRuntimeOptions): Promise<ResolvedNode | n
   return null;
 }
 
-export type PrereqRecord = {
-  id: 'node' | 'npm' | 'winget';
-  label: string;
-  required: boolean;
-  notes: string;
-  install_page: string;
-  present: boolean;
-  /** The version found; "unknown" when the tool answered without one; null when absent. */
-  version: string | null;
-};
-
 const PREREQS: Omit<PrereqRecord, 'present' | 'version'>[] = [
   {
     id: 'node',
@@ -375,8 +367,6 @@ export async function check(options: NodeRuntimeOptions = {}): Promise<PrereqRec
 function firstLine(text: string): string {
   return (text.split(/\r?\n/).find((l) => l.trim() !== '') ?? '').trim().slice(0, PROGRESS_LINE_CHARS);
 }
-
-export type WingetAnswer = { ok: true; out: string } | { ok: false; error: string };
 
 /**
  * Installs the Node.js LTS package with winget, reporting "Starting winget install …" and then the
@@ -439,11 +429,6 @@ export async function openDownloadPage(
   if (!isWebAddress(address)) throw new Error('Only web addresses (http or https) can be opened.');
   await open(address);
 }
-
-export type DismissedState = {
-  dismissed?: boolean;
-  at?: number;
-};
 
 /** The remembered "skip" choice, or an empty record when the file is missing or unreadable. */
 export async function loadDismissed(userData: string): Promise<DismissedState> {

@@ -13,7 +13,7 @@ import { isRecord } from '../../shared/json.ts';
 
 export const ENVELOPE_MEMBER = '$enc';
 export const ENVELOPE_VERSION = 'v1';
-/** The environment override: the key as 64 hex characters, for machines without a credential store. */
+/** The process-environment override: the key as 64 hex characters, for machines without a credential store. */
 export const KEY_VARIABLE = 'VORLANE_CONFIG_KEY';
 /** Names the data folder that holds the Windows key file. */
 export const SECRETS_DIR_VARIABLE = 'KESTREL_SECRETS_DIR';

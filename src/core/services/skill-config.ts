@@ -42,7 +42,7 @@ export type { InspectionRecord, ResetAnswer, SaveAnswer, SecretsNote } from '../
 
 export interface ConfigDeps {
   paths: Pick<Paths, 'userData' | 'skillsDir' | 'configBackups'>;
-  /** The application's environment (`VORLANE_PLAINTEXT_SECRETS`, `VORLANE_CONFIG_KEY`); default `process.env`. */
+  /** The application's process environment (`VORLANE_PLAINTEXT_SECRETS`, `VORLANE_CONFIG_KEY`); default `process.env`. */
   env?: NodeJS.ProcessEnv;
   /** Passed to every key lookup (tests name a store of their own). */
   keyOptions?: KeyOptions;

@@ -3,9 +3,15 @@
  * reads is spelled out; the apply results stay open, since the page only ever reports success or the
  * failure's sentence.
  */
+/**
+ * The failures the page can act on: a settings file that doesn't parse, a file changed while it was
+ * being written, a listed folder that is gone.
+ */
+export type EnvironmentErrorCode = 'SETTINGS_INVALID' | 'CONCURRENT_WRITE' | 'FOLDER_MISSING';
+
 /** A failed environment operation: the sentence, and the engine's code when it has one. */
-export type EnvFailed = { ok: false; error: string; code?: string };
-export type EnvResult<T extends object = object> = ({ ok: true } & T) | EnvFailed;
+export type EnvironmentFailed = { ok: false; error: string; code?: EnvironmentErrorCode };
+export type EnvironmentResult<T extends object = object> = ({ ok: true } & T) | EnvironmentFailed;
 
 export type LayerState =
   'not-installed' | 'current' | 'update-available' | 'changed-locally' | 'folder-missing';

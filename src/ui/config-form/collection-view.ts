@@ -9,9 +9,15 @@ import {
   entryTitle,
   readEntries,
   writeEntries,
-} from './collection.ts';
+} from '../../shared/config-form/collection.ts';
 import { engineSvg } from './icons.ts';
-import { type CollectionSection, dependsOn, plainLabel, type Values, withDefaults } from './schema.ts';
+import {
+  type CollectionSection,
+  dependsOn,
+  plainLabel,
+  type Values,
+  withDefaults,
+} from '../../shared/config-form/schema.ts';
 import type { Block, Ctx } from './context.ts';
 import { fieldsBlock } from './fields.ts';
 

@@ -1,7 +1,7 @@
 /** What every part of the configuration form is handed: the form's context and a fields block. */
 import type * as C from './controls.ts';
-import type { Field, Values } from './schema.ts';
-import type { ToolAnswer } from './tool-result.ts';
+import type { Field, Values } from '../../shared/config-form/schema.ts';
+import type { ToolAnswer } from '../../shared/config-form/tool-result.ts';
 
 export type InvokeTool = (
   tool: string,

@@ -12,7 +12,7 @@ import {
   numberValue,
   SWATCHES,
   selectOptions,
-} from './schema.ts';
+} from '../../shared/config-form/schema.ts';
 
 export interface Pickers {
   openFile(options: PickerOptions): Promise<PickerAnswer>;

@@ -1,9 +1,15 @@
 /** What a field can carry besides its control: its label, a paste parser and a tool button. */
+import { errorMessage } from '../../shared/errors.ts';
 import { fill, h } from '../util/dom.ts';
-import { defaultPort } from './collection.ts';
+import { defaultPort } from '../../shared/config-form/collection.ts';
 import { runParser } from './connection-string.ts';
-import { type Field, plainLabel } from './schema.ts';
-import { describeToolAnswer, detailsText, prepareToolCall, type ToolOutcome } from './tool-result.ts';
+import { type Field, plainLabel } from '../../shared/config-form/schema.ts';
+import {
+  describeToolAnswer,
+  detailsText,
+  prepareToolCall,
+  type ToolOutcome,
+} from '../../shared/config-form/tool-result.ts';
 import type { Block, Ctx, Report } from './context.ts';
 
 /**
@@ -107,7 +113,7 @@ export function toolButton(field: Field, block: Block, ctx: Ctx): HTMLElement {
       const { tool, args, timeoutMs } = prepared.call;
       show(describeToolAnswer(await ctx.invokeTool(tool, args, timeoutMs)));
     } catch (err) {
-      show({ kind: 'error', lead: 'Error.', text: err instanceof Error ? err.message : String(err) });
+      show({ kind: 'error', lead: 'Error.', text: errorMessage(err) });
     } finally {
       button.disabled = false;
       button.textContent = label;

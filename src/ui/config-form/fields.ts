@@ -11,7 +11,7 @@ import {
   plainLabel,
   type Values,
   withDefaults,
-} from './schema.ts';
+} from '../../shared/config-form/schema.ts';
 import type { Block, Ctx, Report } from './context.ts';
 import { labelNode, pasteParser, toolButton } from './field-actions.ts';
 import { listedField } from './listed-field.ts';
@@ -71,7 +71,7 @@ export function fieldsBlock(block: Block, ctx: Ctx): HTMLElement {
   const draw = (stale: ReadonlySet<string> = new Set()) => {
     const focus = noteFocus(grid);
     const wanted: HTMLElement[] = [];
-    const kept = new Map<number, HTMLElement>();
+    const drawn = new Map<number, HTMLElement>();
     for (const item of layoutFields(block.fields, block.values())) {
       if ('heading' in item) {
         wanted.push(h('h4', { class: 'cf-group' }, item.heading));
@@ -91,11 +91,11 @@ export function fieldsBlock(block: Block, ctx: Ctx): HTMLElement {
           draw(changed);
         });
       }
-      kept.set(index, view);
+      drawn.set(index, view);
       wanted.push(view);
     }
     views.clear();
-    for (const [i, v] of kept) views.set(i, v);
+    for (const [i, v] of drawn) views.set(i, v);
     placeChildren(grid, wanted);
     focus.restore();
   };

@@ -1,6 +1,6 @@
 /** A help section of the form: Markdown, open or collapsed. */
 import { h } from '../util/dom.ts';
-import type { HelpSection } from './schema.ts';
+import type { HelpSection } from '../../shared/config-form/schema.ts';
 import type { Ctx } from './context.ts';
 
 /** A help section, or nothing when it has no text to show (a heading over nothing helps no one). */

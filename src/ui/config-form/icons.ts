@@ -1,5 +1,5 @@
 /** Small monochrome line drawings for the engines a collection entry names, in the text colour. */
-import type { engineIcon } from './collection.ts';
+import type { engineIcon } from '../../shared/config-form/collection.ts';
 
 type Engine = NonNullable<ReturnType<typeof engineIcon>>;
 

@@ -15,7 +15,7 @@ import {
   optionsFromAnswer,
   splitList,
 } from './options.ts';
-import type { Field } from './schema.ts';
+import type { Field } from '../../shared/config-form/schema.ts';
 import type { Block, Ctx } from './context.ts';
 
 /** Shared by every skill-listed field of the page, so fields listing the same thing start the skill once. */

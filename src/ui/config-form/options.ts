@@ -3,8 +3,9 @@
  * answer into choices, saved values the skill no longer lists, and the sentences around them. DOM-free;
  * the answer cache takes its clock as a parameter.
  */
-import { isBlank, isRecord, type OptionsFrom, type Values } from './schema.ts';
-import type { ToolAnswer } from './tool-result.ts';
+import { errorMessage } from '../../shared/errors.ts';
+import { isBlank, isRecord, type OptionsFrom, type Values } from '../../shared/config-form/schema.ts';
+import type { ToolAnswer } from '../../shared/config-form/tool-result.ts';
 
 export const DEFAULT_OPTIONS_TIMEOUT_MS = 15_000;
 export const CACHE_MS = 15_000;
@@ -168,7 +169,7 @@ export function createOptionsCache(now: () => number = Date.now) {
       if (!fresh && hit && now() - hit.at < CACHE_MS) return hit.answer;
       const answer: Promise<ToolAnswer> = invoke(tool, args, timeoutMs).catch((err: unknown) => ({
         ok: false as const,
-        error: err instanceof Error ? err.message : String(err),
+        error: errorMessage(err),
       }));
       const entry = { at: now(), answer };
       entries.set(key, entry);

@@ -13,7 +13,7 @@ import {
   type InstallStatus,
   installStatus,
   matchesFilter,
-} from '../state.ts';
+} from '../../shared/skill-state.ts';
 import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { icon } from '../util/icons.ts';

@@ -4,7 +4,7 @@
  */
 import type { AuthCurrent, DiscoveredSkill } from '../../shared/bridge.ts';
 import { navigate, navigateDetail } from '../events.ts';
-import { catalogFrom, statusLabel } from '../state.ts';
+import { catalogFrom, statusLabel } from '../../shared/skill-state.ts';
 import { costCard, costSummary, loadMeasurements } from '../measurement.ts';
 import { compareVersions } from '../../shared/version.ts';
 import { isolated, plainText } from '../util/bidi.ts';
@@ -58,11 +58,11 @@ function accountPanel(user: Record<string, unknown>): HTMLElement {
 export async function renderDashboard(body: HTMLElement, _options: PageOptions = {}): Promise<void> {
   const root = mount(body, 'dashboard-page');
   fill(root, loading('Loading…'));
-  const [current, servers] = await Promise.all([
+  const [current, discovered] = await Promise.all([
     orElse(vl().auth.current(), null as AuthCurrent | null),
     orElse(vl().getServers(), null as DiscoveredSkill[] | null),
   ]);
-  const local = Array.isArray(servers) ? servers : [];
+  const local = Array.isArray(discovered) ? discovered : [];
   const rerender = () => {
     if (root.isConnected) void renderDashboard(body);
   };

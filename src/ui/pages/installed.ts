@@ -13,7 +13,7 @@ import {
   installedState,
   updatableRows,
   type UpdateState,
-} from '../state.ts';
+} from '../../shared/skill-state.ts';
 import { isolated, plainText } from '../util/bidi.ts';
 import { fill, h, loading, placeholder } from '../util/dom.ts';
 import { plural } from '../util/text.ts';

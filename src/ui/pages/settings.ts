@@ -15,7 +15,7 @@ import { mount, type PageOptions } from './common.ts';
 import { cleanUpCard } from './settings-cleanup.ts';
 import { appearancePane } from './settings/appearance-pane.ts';
 import { awarenessPane } from './settings/awareness-pane.ts';
-import { asRecords, prereqsPane } from './settings/prereqs-pane.ts';
+import { prereqsPane } from './settings/prereqs-pane.ts';
 import { skillPane } from './settings/skill-pane.ts';
 import { telemetryPane } from './settings/telemetry-pane.ts';
 
@@ -129,7 +129,7 @@ export async function renderSettings(body: HTMLElement, options: PageOptions = {
   let prereqs: PrereqRecord[] = [];
   const before = opened;
   try {
-    prereqs = asRecords(await vl().prereqs.check());
+    prereqs = await vl().prereqs.check();
   } catch {
     // Without an answer there is nothing to point at; open the first skill.
   }

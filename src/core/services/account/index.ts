@@ -8,7 +8,7 @@ import type { CoreContext } from '../../context.ts';
 import { logBackground } from '../../lib/log.ts';
 import { type ApiOptions, apiCall } from './api.ts';
 import { authFile, type AuthStore, createAuthStore, type StoredSignIn } from './auth-store.ts';
-import { sync, telemetryFile } from './backchannel.ts';
+import { syncTelemetryFile, telemetryFile } from './telemetry.ts';
 import { createServiceStatus, type ServiceStatus } from './service-status.ts';
 
 export interface AccountServices {
@@ -40,7 +40,7 @@ export const accountServices = perContext((ctx: CoreContext): AccountServices =>
     }),
     async syncTelemetry(signIn) {
       try {
-        const answer = await sync(signIn === undefined ? await store.load() : signIn, { file });
+        const answer = await syncTelemetryFile(signIn === undefined ? await store.load() : signIn, { file });
         if (answer.reason === 'write_failed') logBackground('account', `telemetry sync: ${answer.error}`);
       } catch (err) {
         logBackground('account', `telemetry sync: ${(err as Error).message}`);

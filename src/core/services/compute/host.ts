@@ -92,7 +92,7 @@ export interface ComputeHostDeps {
   roots: SkillRoots;
   /** The application's home (for ~/.vorlane and ~/.venv in the Python ladder). */
   home: string;
-  /** The core's environment, handed to servers unchanged; `OMBREL_PYTHON` is read from it. */
+  /** The core's process environment, handed to servers unchanged; `OMBREL_PYTHON` is read from it. */
   env: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** The marketplace router: entity, action, data → the router's data. */

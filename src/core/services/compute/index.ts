@@ -9,7 +9,7 @@ import { accountServices } from '../account/index.ts';
 import { createReachability } from '../reachability/index.ts';
 import { callSkillTool } from '../tool-call.ts';
 import { type ComputeHost, type ComputeHostDeps, createComputeHost, type HostStatus } from './host.ts';
-import { keptFile, load, plan, remember, type SharePlan } from './kept.ts';
+import { sharingFile, load, plan, remember, type SharePlan } from './share-plan.ts';
 
 export { ComputeError } from './launch.ts';
 export type { ComputeHost, EnableAnswer, HostStatus, ShareableSkill, ShareEntry } from './host.ts';
@@ -23,7 +23,7 @@ export type ComputeStatus = HostStatus & {
 
 export interface ComputeServices {
   host: ComputeHost;
-  keptFile: string;
+  sharingFile: string;
   /** The host's status with the kept list (read afresh) and `persist`. */
   computeStatus(): ComputeStatus;
   /** Sends `computeStatus` to the window and refreshes the tray. */
@@ -45,7 +45,7 @@ export function computeServicesOver(
   host: ComputeHost,
   options: { userData: string; platform?: NodeJS.Platform; push(status: ComputeStatus): void },
 ): ComputeServices {
-  const file = keptFile(options.userData);
+  const file = sharingFile(options.userData);
   const persist = (options.platform ?? process.platform) === 'win32' ? 'login' : 'open';
   let trayRefresh: () => void = () => {};
   let loginSync: () => Promise<void> = async () => {};
@@ -53,7 +53,7 @@ export function computeServicesOver(
 
   const services: ComputeServices = {
     host,
-    keptFile: file,
+    sharingFile: file,
     computeStatus: () => ({ ...host.status(), kept: load(file), persist }),
     pushStatus() {
       options.push(services.computeStatus());
@@ -121,7 +121,7 @@ export const computeServices = perContext(
 );
 
 /** The installer's hooks: a shared server is stopped before an update's files change and started after. */
-export function gpuShareHooks(ctx: CoreContext) {
+export function computeSharingHooks(ctx: CoreContext) {
   const { host } = computeServices(ctx);
   return {
     isShared: (slug: string) => host.status().sharing.some((s) => s.slug === slug),
@@ -152,7 +152,7 @@ export function computeSeams(ctx: CoreContext, seams: ComputeSeamsBase) {
   return {
     shareableSlugs: async () => (await host.shareableSkills()).map((s) => s.slug),
     planShares: async (shareable: string[], launchedHidden: boolean): Promise<SharePlan> =>
-      plan(load(services.keptFile), shareable, launchedHidden),
+      plan(load(services.sharingFile), shareable, launchedHidden),
     registerComputeEmitter(trayRefresh: () => void) {
       services.setTrayRefresh(trayRefresh);
       host.setStatusEmitter(() => services.pushStatus());

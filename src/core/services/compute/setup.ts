@@ -2,6 +2,8 @@
  * A shareable skill's own set-up: how its manifest declares it, the question asked first, the log line
  * shown while it runs, and what its answer means. The run itself goes through the one-shot tool call.
  */
+import { isRecord } from '../../../shared/json.ts';
+import { errorMessage } from '../../../shared/errors.ts';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { Json } from '../../../shared/types/common.ts';
@@ -34,7 +36,7 @@ export type SetupResult =
   { ok: true; result: Json; seconds: number } | { ok: false; error: string; seconds?: number };
 
 function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 const nonEmpty = (value: unknown): string | null =>
@@ -184,7 +186,7 @@ export function createSetupRunner(deps: SetupDeps) {
       const answer = await deps.callTool(slug, spec.tool, spec.args, SETUP_TIMEOUT_MS).catch(
         (err: unknown): ToolCallAnswer => ({
           ok: false,
-          error: err instanceof Error ? err.message : String(err),
+          error: errorMessage(err),
         }),
       );
       return { ...setupOutcome(answer), seconds: elapsed() };

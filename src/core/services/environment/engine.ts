@@ -6,86 +6,27 @@
  * It never edits inside someone else's group, never writes a key outside its own groups, backs up every
  * file before changing it, never overwrites a settings file that doesn't parse, and re-reads a settings
  * file just before replacing it (`CONCURRENT_WRITE`). All operations are synchronous.
+ *
+ * The parts it stands on have files of their own (layers, rails, hook groups, the settings file, backups,
+ * errors); this module passes them on, so callers keep importing the environment from one place.
  */
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import {
-  canonical,
-  clone,
-  fromPlain,
-  isJObject,
-  JObject,
-  type JValue,
-  parseOrdered,
-  stringifyOrdered,
-} from '../../lib/json-order.ts';
+import { canonical, isJObject, JObject, stringifyOrdered } from '../../lib/json-order.ts';
 import { isRecord } from '../../../shared/json.ts';
-import { ChangedError, writeFileAtomicSync } from '../../lib/atomic.ts';
+import { type BackupRun, backup, pruneBackups, stamp } from './backups.ts';
+import { EnvironmentError } from './errors.ts';
+import { cmp, composeFragment, isOurGroup, mergeSettings, ourGroups } from './hook-groups.ts';
+import { type Layer, sha256Hex } from './layer.ts';
+import { type Rail, railProblems, SCRIPT_RE } from './rails.ts';
+import { atomicWrite, readOrNull, readSettings, type SettingsRead, serialize } from './settings-file.ts';
 
-export const HOOK_EVENTS = [
-  'PreToolUse',
-  'PostToolUse',
-  'UserPromptSubmit',
-  'Stop',
-  'SubagentStop',
-  'SessionStart',
-  'SessionEnd',
-  'Notification',
-  'PreCompact',
-] as const;
-export type HookEvent = (typeof HOOK_EVENTS)[number];
-
-export const LOCK_NAME = 'environment.lock.json';
-export const BACKUPS_KEEP = 10;
-export const DEFAULT_TIMEOUT = 10;
-
-export type EnvCode = 'SETTINGS_INVALID' | 'CONCURRENT_WRITE' | 'FOLDER_MISSING';
-
-/** A failure with a sentence for the user and, for the listed cases, a code the page can act on. */
-export class EnvError extends Error {
-  constructor(
-    message: string,
-    readonly code?: EnvCode,
-  ) {
-    super(message);
-    this.name = 'EnvError';
-  }
-}
-
-export function codeOf(err: unknown): EnvCode | undefined {
-  return err instanceof EnvError ? err.code : undefined;
-}
-
-export interface Layer {
-  kind: 'machine' | 'project';
-  root: string;
-  id: string;
-  settingsFile: string;
-  hooksDir: string;
-  lockFile: string;
-  backupDir: string;
-  /** The command line written into Claude Code's settings for a script of this layer. */
-  command(script: string): string;
-}
-
-export interface Rail {
-  id: string;
-  layer: 'machine' | 'project';
-  event: HookEvent;
-  matcher?: string;
-  script: string;
-  optOut: string;
-  description: string;
-  title?: string;
-  version: string;
-  owner: string;
-  ownerName: string;
-  timeout: number;
-  source: string;
-  sha256: string;
-}
+export * from './backups.ts';
+export * from './errors.ts';
+export * from './hook-groups.ts';
+export * from './layer.ts';
+export * from './rails.ts';
+export * from './settings-file.ts';
 
 export interface Status {
   state: 'not-installed' | 'current' | 'update-available' | 'changed-locally' | 'folder-missing';
@@ -99,423 +40,6 @@ export interface ApplyResult {
   written: string[];
   removed: string[];
   backups: string[];
-}
-
-/** One backup run: every file it copied lands under the same stamp folder. */
-export interface BackupRun {
-  stamp: string;
-  backups: string[];
-}
-
-function hash12(absDir: string): string {
-  return sha256Hex(Buffer.from(absDir.toLowerCase(), 'utf8')).slice(0, 12);
-}
-
-export function sha256Hex(data: Buffer | string): string {
-  return createHash('sha256').update(data).digest('hex');
-}
-
-/** The machine layer of a home folder (default: the user's). */
-export function machineLayer(home: string = os.homedir()): Layer {
-  const vl = path.join(home, '.vorlane');
-  const hooks = `${home.replace(/\\/g, '/')}/.vorlane/hooks/`;
-  return {
-    kind: 'machine',
-    root: home,
-    id: 'machine',
-    settingsFile: path.join(home, '.claude', 'settings.json'),
-    hooksDir: path.join(vl, 'hooks'),
-    lockFile: path.join(vl, LOCK_NAME),
-    backupDir: path.join(vl, 'backups', 'environment', 'machine'),
-    command: (script) => `node "${hooks}${script}"`,
-  };
-}
-
-/** The project layer of a folder, made absolute first; its backups live under the home folder. */
-export function projectLayer(dir: string, home: string = os.homedir()): Layer {
-  const root = path.resolve(dir);
-  const id = `project-${hash12(root)}`;
-  return {
-    kind: 'project',
-    root,
-    id,
-    settingsFile: path.join(root, '.claude', 'settings.json'),
-    hooksDir: path.join(root, '.claude', 'hooks'),
-    lockFile: path.join(root, '.vorlane', LOCK_NAME),
-    backupDir: path.join(home, '.vorlane', 'backups', 'environment', id),
-    command: (script) => `node "$CLAUDE_PROJECT_DIR/.claude/hooks/${script}"`,
-  };
-}
-
-const RAIL_ID_RE = /^[a-z0-9][a-z0-9-]*$/;
-const SCRIPT_RE = /^vl-[a-z0-9-]+\.mjs$/;
-const OPT_OUT_RE = /^VL_[A-Z0-9_]+$/;
-const SEMVER_RE = /^\d+\.\d+\.\d+(?:-[a-z0-9.-]+)?$/;
-
-/** The problems of one rail declaration, in a fixed order; empty when it is valid. */
-export function railProblems(decl: unknown): string[] {
-  if (!isRecord(decl)) return ['not an object'];
-  const out: string[] = [];
-  const text = (v: unknown): v is string => typeof v === 'string';
-  if (!text(decl.id) || !RAIL_ID_RE.test(decl.id)) out.push('id must be lowercase-hyphenated');
-  if (decl.layer !== 'machine' && decl.layer !== 'project') out.push('layer must be machine or project');
-  if (!(HOOK_EVENTS as readonly unknown[]).includes(decl.event)) {
-    out.push(`event must be one of ${HOOK_EVENTS.join(', ')}`);
-  }
-  if (decl.matcher !== undefined && (!text(decl.matcher) || decl.matcher.length === 0)) {
-    out.push('matcher must be a non-empty string');
-  }
-  if (!text(decl.script) || !SCRIPT_RE.test(decl.script)) out.push('script must be named vl-<name>.mjs');
-  if (!text(decl.optOut) || !OPT_OUT_RE.test(decl.optOut))
-    out.push('optOut must be an VL_* environment variable');
-  if (!text(decl.description) || decl.description.length < 10 || decl.description.length > 300) {
-    out.push('description must be 10-300 chars');
-  }
-  if (decl.title !== undefined && (!text(decl.title) || decl.title.length < 3 || decl.title.length > 80)) {
-    out.push('title must be 3-80 chars');
-  }
-  if (decl.version !== undefined && (!text(decl.version) || !SEMVER_RE.test(decl.version))) {
-    out.push('version must be semver');
-  }
-  if (
-    decl.timeout !== undefined &&
-    !(
-      typeof decl.timeout === 'number' &&
-      Number.isInteger(decl.timeout) &&
-      decl.timeout >= 1 &&
-      decl.timeout <= 60
-    )
-  ) {
-    out.push('timeout must be 1-60 seconds');
-  }
-  return out;
-}
-
-function readJsonFile(file: string): unknown {
-  return JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
-}
-
-function listSorted(dir: string): string[] {
-  try {
-    return fs.readdirSync(dir).sort();
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
-}
-
-/**
- * Finds the rails of every installed skill. Skills whose manifest can't be read are skipped silently;
- * each bad declaration becomes one problem line and is left out. A rail whose id or script name is
- * already taken by an earlier skill is refused too: both would share one switch or one script file.
- */
-export function discoverRails(skillsDir: string): { rails: Rail[]; problems: string[] } {
-  const rails: Rail[] = [];
-  const problems: string[] = [];
-  const ids = new Map<string, string>();
-  const scripts = new Map<string, string>();
-  for (const slug of listSorted(skillsDir)) {
-    const dir = path.join(skillsDir, slug);
-    let manifest: unknown;
-    try {
-      manifest = readJsonFile(path.join(dir, 'manifest.json'));
-    } catch {
-      continue;
-    }
-    if (!isRecord(manifest)) continue;
-    const env = manifest.environment;
-    if (!isRecord(env) || env.rails === undefined) continue;
-    if (!Array.isArray(env.rails)) {
-      problems.push(`${slug}/?: environment.rails must be a list`);
-      continue;
-    }
-    const ownerName = typeof manifest.name === 'string' && manifest.name ? manifest.name : slug;
-    for (const decl of env.rails as unknown[]) {
-      const label = isRecord(decl) && typeof decl.id === 'string' && decl.id ? decl.id : '?';
-      let found = railProblems(decl);
-      const d = decl as Record<string, unknown>;
-      if (found.length === 0) {
-        const version = typeof d.version === 'string' ? d.version : manifest.version;
-        const script = d.script as string;
-        const source = path.join(dir, 'environment', script);
-        if (!fs.existsSync(source)) found = [`script ${script} missing from ${slug}/environment/`];
-        else if (typeof version !== 'string' || !SEMVER_RE.test(version)) found = ['version must be semver'];
-        else if (ids.has(label)) found = [`id is already provided by ${ids.get(label)}`];
-        else if (scripts.has(script)) found = [`script ${script} is already used by ${scripts.get(script)}`];
-        if (found.length === 0) {
-          ids.set(label, slug);
-          scripts.set(script, `${slug}/${label}`);
-          const rail: Rail = {
-            id: d.id as string,
-            layer: d.layer as Rail['layer'],
-            event: d.event as HookEvent,
-            script,
-            optOut: d.optOut as string,
-            description: d.description as string,
-            version: version as string,
-            owner: slug,
-            ownerName,
-            timeout: typeof d.timeout === 'number' ? d.timeout : DEFAULT_TIMEOUT,
-            source,
-            sha256: sha256Hex(fs.readFileSync(source)),
-          };
-          if (typeof d.matcher === 'string') rail.matcher = d.matcher;
-          if (typeof d.title === 'string') rail.title = d.title;
-          rails.push(rail);
-          continue;
-        }
-      }
-      problems.push(`${slug}/${label}: ${found.join('; ')}`);
-    }
-  }
-  return { rails, problems };
-}
-
-export function railsFor(rails: Rail[], kind: Layer['kind']): Rail[] {
-  return rails.filter((r) => r.layer === kind);
-}
-
-const OUR_COMMAND_RE = /^node "[^"]*[/\\](?:\.vorlane|\.claude)[/\\]hooks[/\\]vl-[a-z0-9-]+\.mjs"$/;
-
-/** True for a hook group that is wholly the product's: every entry one of its `node "…/hooks/vl-*.mjs"` commands. */
-export function isOurGroup(group: JValue | undefined): boolean {
-  if (!isJObject(group)) return false;
-  const hooks = group.get('hooks');
-  if (!Array.isArray(hooks) || hooks.length === 0) return false;
-  return hooks.every((h) => {
-    if (!isJObject(h) || h.get('type') !== 'command') return false;
-    const cmd = h.get('command');
-    return typeof cmd === 'string' && OUR_COMMAND_RE.test(cmd);
-  });
-}
-
-/** Event → the product's groups under it, for events that have at least one. */
-export function ourGroups(settings: JValue | undefined): JObject {
-  const out = new JObject();
-  const hooks = isJObject(settings) ? settings.get('hooks') : undefined;
-  if (!isJObject(hooks)) return out;
-  for (const [event, list] of hooks.entries()) {
-    if (!Array.isArray(list)) continue;
-    const ours = list.filter(isOurGroup);
-    if (ours.length) out.set(event, ours);
-  }
-  return out;
-}
-
-export { canonical };
-
-/** The product's groups for these rails in this layer: one group per rail, rails in id order. */
-export function composeFragment(rails: Rail[], layer: Layer): JObject {
-  const out = new JObject();
-  for (const rail of [...rails].sort((a, b) => cmp(a.id, b.id))) {
-    const group = new JObject();
-    if (rail.matcher) group.set('matcher', rail.matcher);
-    group.set('hooks', [
-      new JObject([
-        ['type', 'command'],
-        ['command', layer.command(rail.script)],
-        ['timeout', rail.timeout],
-      ]),
-    ]);
-    const list = out.get(rail.event);
-    if (Array.isArray(list)) list.push(group);
-    else out.set(rail.event, [group]);
-  }
-  return out;
-}
-
-function cmp(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-export interface MergeOptions {
-  /**
-   * Keep `hooks` as an empty object when the product's groups were all it held: the user had that
-   * object before the product first wrote the layer, so it is theirs and stays. Default false.
-   */
-  keepHooks?: boolean;
-  /**
-   * The event lists the product created. When given, a list our leaving empties is dropped only if it
-   * is named here, so a user's own `"PreToolUse": []` survives; absent, every such list is dropped.
-   */
-  createdEvents?: ReadonlySet<string>;
-}
-
-/**
- * A new settings object whose product groups are exactly the fragment's; foreign groups keep their
- * order and come first, every other key keeps its value and position. An event list left empty by the
- * product's leaving is dropped (only one of `createdEvents`, when given), and so is `hooks` once it is
- * empty (unless `keepHooks`).
- */
-export function mergeSettings(
-  settings: JValue | undefined,
-  fragment: JObject,
-  opts: MergeOptions = {},
-): JObject {
-  const copy = isJObject(settings) ? (clone(settings) as JObject) : new JObject();
-  const hooks = copy.get('hooks');
-  const hooksIsObject = isJObject(hooks);
-  if (!hooksIsObject && fragment.size === 0) return copy;
-  const target = hooksIsObject ? hooks : new JObject();
-  let deleted = false;
-  for (const [event, list] of target.entries()) {
-    if (!Array.isArray(list)) continue;
-    const foreign = list.filter((g) => !isOurGroup(g));
-    const add = fragment.get(event);
-    const next = [...foreign, ...(Array.isArray(add) ? add.map(clone) : [])];
-    const ours = opts.createdEvents ? opts.createdEvents.has(event) : true;
-    if (next.length === 0 && list.length > 0 && foreign.length === 0 && ours) {
-      target.delete(event);
-      deleted = true;
-    } else target.set(event, next);
-  }
-  for (const [event, groups] of fragment.entries()) {
-    if (!target.has(event) && Array.isArray(groups)) target.set(event, groups.map(clone));
-  }
-  if (!hooksIsObject) copy.set('hooks', target);
-  else if (deleted && target.size === 0 && !opts.keepHooks) copy.delete('hooks');
-  return copy;
-}
-
-export interface SettingsRead {
-  /** The file's text as read (a byte-order mark included), or undefined when it doesn't exist. */
-  raw: string | undefined;
-  value: JObject | undefined;
-}
-
-function invalid(file: string, reason: string): EnvError {
-  return new EnvError(
-    `${file} is not valid JSON (${reason}) — Vorlane left it untouched. Fix it, then try again.`,
-    'SETTINGS_INVALID',
-  );
-}
-
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/**
- * Reads a settings file in key order. Absent: no text, no value. Only whitespace: an empty object.
- * A leading byte-order mark is ignored (and kept in `raw`). Fails with `SETTINGS_INVALID` when it isn't
- * UTF-8 text or isn't a JSON object; other read failures are passed on.
- */
-export function readSettings(file: string): SettingsRead {
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { raw: undefined, value: undefined };
-    throw err;
-  }
-  let raw: string;
-  try {
-    raw = STRICT_UTF8.decode(bytes);
-  } catch {
-    // Decoding would turn those bytes into U+FFFD, and writing the file back would keep that loss.
-    throw new EnvError(
-      `${file} is not UTF-8 text — Vorlane left it untouched, since rewriting it would change the characters it can't read. Save it as UTF-8, then try again.`,
-      'SETTINGS_INVALID',
-    );
-  }
-  const body = raw.replace(/^\uFEFF/, '');
-  if (body.trim() === '') return { raw, value: new JObject() };
-  let value: JValue;
-  try {
-    value = parseOrdered(body);
-  } catch (err) {
-    throw invalid(file, (err as Error).message);
-  }
-  if (!isJObject(value)) throw invalid(file, 'not a JSON object');
-  return { raw, value };
-}
-
-/**
- * JSON in the old text's indentation unit (tab, its run of spaces, else two spaces), line ends (CRLF or
- * LF), byte-order mark and final-newline habit.
- */
-export function serialize(value: JValue | unknown, oldText?: string): string {
-  let unit = '  ';
-  if (oldText !== undefined) {
-    if (/^\t+"/m.test(oldText)) unit = '\t';
-    else {
-      const m = /^( +)"/m.exec(oldText);
-      if (m?.[1]) unit = m[1];
-    }
-  }
-  const v = value instanceof JObject || Array.isArray(value) ? (value as JValue) : fromPlain(value);
-  const bom = oldText?.startsWith('\uFEFF') ? '\uFEFF' : '';
-  const nl = oldText?.includes('\r\n') ? '\r\n' : '\n';
-  // JSON escapes line breaks inside strings, so every "\n" here is a line end.
-  const text = bom + stringifyOrdered(v, unit).replace(/\n/g, nl);
-  return oldText === undefined || oldText.endsWith('\n') ? `${text}${nl}` : text;
-}
-
-function readOrNull(file: string): string | null {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-}
-
-/**
- * Writes a file atomically. With `expectRaw` (a text, or null for "did not exist"), the target is
- * checked again just before the rename and a change fails with `CONCURRENT_WRITE`, replacing nothing.
- * The old file's mode is kept (a new one is 0644); a symbolic link is followed, so the file it points
- * at is replaced and the link stays. The temporary file never remains.
- */
-export function atomicWrite(file: string, content: string | Buffer, expectRaw?: string | null): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  try {
-    writeFileAtomicSync(file, content, { mode: 0o644, keepMode: true, links: 'follow', expected: expectRaw });
-  } catch (err) {
-    if (err instanceof ChangedError) {
-      throw new EnvError(
-        `${file} changed while Vorlane was writing — nothing was replaced; try again.`,
-        'CONCURRENT_WRITE',
-      );
-    }
-    throw err;
-  }
-}
-
-/** A UTC time as yyyymmddThhmmssmmmZ, so that text order is time order. */
-export function stamp(now: Date = new Date()): string {
-  return now.toISOString().replace(/[-:.]/g, '');
-}
-
-/** The stamp one millisecond later. */
-function nextStamp(s: string): string {
-  const iso = `${s.slice(0, 4)}-${s.slice(4, 6)}-${s.slice(6, 8)}T${s.slice(9, 11)}:${s.slice(11, 13)}:${s.slice(13, 15)}.${s.slice(15, 18)}Z`;
-  const t = Date.parse(iso);
-  return Number.isNaN(t) ? `${s}-1` : stamp(new Date(t + 1));
-}
-
-/**
- * Copies an existing file into the run's stamp folder, at its path relative to the layer root. Two runs
- * in the same millisecond (the read-only switch writes the allow rules, then the rail) would share a
- * stamp folder and the second would overwrite the first one's copy, so a run whose stamp folder already
- * exists moves its stamp on by a millisecond before its first copy.
- */
-export function backup(layer: Layer, file: string, run: BackupRun): string | undefined {
-  if (!fs.existsSync(file)) return undefined;
-  if (run.backups.length === 0) {
-    while (fs.existsSync(path.join(layer.backupDir, run.stamp))) run.stamp = nextStamp(run.stamp);
-  }
-  const parts = path.relative(layer.root, file).split(/[/\\]/);
-  while (parts[0] === '..') parts.shift();
-  const dest = path.join(layer.backupDir, run.stamp, ...parts);
-  if (run.backups.includes(dest)) return dest;
-  fs.mkdirSync(path.dirname(dest), { recursive: true });
-  fs.copyFileSync(file, dest);
-  run.backups.push(dest);
-  return dest;
-}
-
-/** Keeps the newest `BACKUPS_KEEP` stamp folders of a backup folder. */
-export function pruneBackups(backupDir: string): void {
-  const names = listSorted(backupDir).reverse();
-  for (const name of names.slice(BACKUPS_KEEP))
-    fs.rmSync(path.join(backupDir, name), { recursive: true, force: true });
 }
 
 interface LockRail {
@@ -737,11 +261,11 @@ export function apply(
 ): ApplyResult {
   const now = opts.now ?? (() => new Date());
   if (layer.kind === 'project' && !fs.existsSync(layer.root)) {
-    throw new EnvError(`${layer.root} no longer exists`, 'FOLDER_MISSING');
+    throw new EnvironmentError(`${layer.root} no longer exists`, 'FOLDER_MISSING');
   }
   for (const rail of rails) {
     const problems = railProblems(rail);
-    if (problems.length) throw new EnvError(`rail ${rail.id}: ${problems.join('; ')}`);
+    if (problems.length) throw new EnvironmentError(`rail ${rail.id}: ${problems.join('; ')}`);
   }
   const run: BackupRun = { stamp: stamp(now()), backups: [] };
   const written: string[] = [];
@@ -785,7 +309,7 @@ export function apply(
   if (removeSettings) {
     if (settings.raw !== undefined) {
       if (readOrNull(layer.settingsFile) !== settings.raw) {
-        throw new EnvError(
+        throw new EnvironmentError(
           `${layer.settingsFile} changed while Vorlane was writing — nothing was replaced; try again.`,
           'CONCURRENT_WRITE',
         );

@@ -4,6 +4,9 @@
  * Every operation with a result record answers `ok` false with the message and the engine's `code`
  * instead of throwing; switches are saved only after the apply they ask for succeeded.
  */
+import type { EnvironmentFailed } from '../../../shared/types/environment.ts';
+import { isRecord } from '../../../shared/json.ts';
+import { errorMessage } from '../../../shared/errors.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +30,7 @@ import {
   atomicWrite,
   codeOf,
   discoverRails,
-  EnvError,
+  EnvironmentError,
   type Layer,
   machineLayer,
   projectLayer,
@@ -78,14 +81,14 @@ interface Prefs {
   legacy: boolean;
 }
 
-type Fail = { ok: false; error: string; code?: string };
+type Fail = EnvironmentFailed;
 type Answer<T> = ({ ok: true } & T) | Fail;
 
 export const NOT_LISTED = 'That folder is not in the Environments list.';
 
 function failure(err: unknown): Fail {
   const code = codeOf(err);
-  const out: Fail = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  const out: Fail = { ok: false, error: errorMessage(err) };
   if (code) out.code = code;
   return out;
 }
@@ -268,7 +271,7 @@ export function createManager(opts: ManagerOptions) {
     try {
       return status(layer, wanted);
     } catch (err) {
-      return { state: 'changed-locally', details: [err instanceof Error ? err.message : String(err)] };
+      return { state: 'changed-locally', details: [errorMessage(err)] };
     }
   }
 
@@ -291,10 +294,7 @@ export function createManager(opts: ManagerOptions) {
       return { available: false, folders: [] };
     }
     const projects = (data as { projects?: unknown } | null)?.projects;
-    const keys =
-      typeof projects === 'object' && projects !== null && !Array.isArray(projects)
-        ? Object.keys(projects)
-        : [];
+    const keys = isRecord(projects) ? Object.keys(projects) : [];
     const prefs = readPrefs();
     const taken = new Set(prefs.projects.map((p) => folderId(p.path)));
     const folders: { path: string; name: string }[] = [];
@@ -464,7 +464,7 @@ export function createManager(opts: ManagerOptions) {
           return { result: { changed: true, exception: !on } };
         }
         if (!fs.existsSync(entry.path)) {
-          throw new EnvError(`${entry.path} no longer exists.`, 'FOLDER_MISSING');
+          throw new EnvironmentError(`${entry.path} no longer exists.`, 'FOLDER_MISSING');
         }
         const ids = (entry.on ?? []).filter((x) => x !== rail.id);
         if (on) ids.push(rail.id);

@@ -12,7 +12,7 @@ import {
   atomicWrite,
   type BackupRun,
   backup,
-  EnvError,
+  EnvironmentError,
   type Layer,
   pruneBackups,
   type Rail,
@@ -207,8 +207,8 @@ export interface PermissionsResult {
   backups: string[];
 }
 
-function shapeError(file: string): EnvError {
-  return new EnvError(
+function shapeError(file: string): EnvironmentError {
+  return new EnvironmentError(
     `"permissions" in ${file} isn't in the shape Claude Code expects — Vorlane left it untouched. Fix it, then try again.`,
     'SETTINGS_INVALID',
   );

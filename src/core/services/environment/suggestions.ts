@@ -4,6 +4,7 @@
  * recorded working directory is the folder or inside it count, so one client's targets never show in
  * another's project. Nothing but names, counts and times is kept; Claude Code's files are never written.
  */
+import { isRecord } from '../../../shared/json.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -446,7 +447,7 @@ async function listTranscripts(historyDir: string, key: string, folding: boolean
 
 const EMPTY: Suggestions = { skills: [], sessions: 0, distinct: 0, broad: false, scanned: 0, cached: 0 };
 
-const isTimes = (v: unknown): v is Times => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isTimes = (v: unknown): v is Times => isRecord(v);
 
 /**
  * Suggestions for one folder from its own sessions of the last `windowDays` days. Transcripts are read

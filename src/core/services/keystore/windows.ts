@@ -1,7 +1,7 @@
 /**
  * The machine key as a DPAPI-protected file (`secret.key`, Base64 of the protected bytes, CurrentUser
  * scope, no entropy) through PowerShell. The scripts are fixed texts: the key travels on standard
- * input and the file's path in the child's environment, because `powershell -Command` runs its
+ * input and the file's path in the child's process environment, because `powershell -Command` runs its
  * trailing arguments as code, so a path holding an apostrophe or "$" would break or change the script.
  */
 import { promises as fs } from 'node:fs';
@@ -10,7 +10,7 @@ import type { Command } from '../../platform/runner.ts';
 import { type BackendDeps, firstLine, type KeyBackend, runFailure, TOOL_TIMEOUT_MS } from './types.ts';
 
 export const KEY_FILE_NAME = 'secret.key';
-/** The environment member that hands the key file's path to the scripts. */
+/** The process-environment member that hands the key file's path to the scripts. */
 export const KEY_FILE_VARIABLE = 'VORLANE_KEY_FILE';
 
 const PRELUDE = "$ErrorActionPreference = 'Stop'; Add-Type -AssemblyName System.Security; ";

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../../context.ts';
 import { errorMessage, logBackground } from '../../lib/log.ts';
-import { keptFile, load, windowsLoginItem } from '../compute/kept.ts';
+import { sharingFile, load, windowsLoginItem } from '../compute/share-plan.ts';
 import type { RemoteAgentHooks } from '../installer.ts';
 import { createRemoteDesktopHost, type RemoteDesktopHost } from '../remote-desktop/host.ts';
 import { createPresence, isInstalledApp, type Presence, type TrayHandlers } from './index.ts';
@@ -42,7 +42,7 @@ export const backgroundFor = perContext((ctx: CoreContext): Background => {
     presence,
     remote,
     async syncLoginItem() {
-      const on = load(keptFile(ctx.paths.userData)).length > 0 || remote.isWanted();
+      const on = load(sharingFile(ctx.paths.userData)).length > 0 || remote.isWanted();
       await presence.setStartAtLogin(on);
     },
   };

@@ -1,5 +1,5 @@
 /**
- * Background presence: the tray that keeps the application visible while a GPU share or the Remote
+ * Background presence: the tray that keeps the application visible while compute sharing or the Remote
  * Desktop agent runs without a window, the one-time "still running" notice, whether closing the window
  * quits, and the start-at-login item. One contract, one driver per system, chosen once by platform.
  *

@@ -68,7 +68,7 @@ export interface RemoteDesktopOptions {
   cwd?: string;
   /** Called with every status change (the core pushes it to the window and the tray). */
   onStatus?: (status: RemoteStatus) => void;
-  /** The environment the agent inherits (plus `PORT` and `RD_AGENT_TOKEN_FILE`); default the process's. */
+  /** The process environment the agent inherits (plus `PORT` and `RD_AGENT_TOKEN_FILE`); default the process's. */
   env?: NodeJS.ProcessEnv;
   /** Finds the system's Node.js; default the shared resolver. */
   findNode?: () => Promise<NodeResolution>;

@@ -42,9 +42,9 @@ import {
   type SquirrelDriver,
   type SquirrelEventOptions,
 } from './squirrel.ts';
-import { compareVersions } from './version.ts';
+import { compareAppVersions } from './version.ts';
 
-export { compareVersions } from './version.ts';
+export { compareAppVersions } from './version.ts';
 export { handleSquirrelEvent } from './squirrel.ts';
 
 export const FIRST_CHECK_MS = 10_000;
@@ -202,7 +202,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         return;
       }
       const entry = key ? parseLatest(body, key) : null;
-      if (entry?.version && compareVersions(entry.version, options.version) > 0) {
+      if (entry?.version && compareAppVersions(entry.version, options.version) > 0) {
         if (platform === 'linux' && options.packaged) await linuxDownload(entry, entry.version);
         else set('available-manual', { version: entry.version, url: page });
         return;
@@ -444,7 +444,7 @@ export function updaterService(ctx: CoreContext): Updater {
   return updater;
 }
 
-/** The lifecycle's updater seam (ready step 12). */
+/** The lifecycle's updater seam: the update checks start in the ready sequence, after the refresh. */
 export function updaterSeams(ctx: CoreContext): {
   startUpdater(hooks: { onStatus(status: unknown): void; beforeInstall(): void }): void;
 } {
@@ -453,8 +453,9 @@ export function updaterSeams(ctx: CoreContext): {
 }
 
 /**
- * The lifecycle's installer-event seam (load step 2): the Windows installer's `--squirrel-*` launches,
- * whose uninstall runs the same clean-up as `vorlane --clean-up`.
+ * The lifecycle's installer-event seam, its installer hand-off while loading (an installer event takes
+ * no lock): the Windows installer's `--squirrel-*` launches, whose uninstall runs the same clean-up as
+ * `vorlane --clean-up`.
  */
 export function handleInstallerEvent(
   argv: readonly string[],

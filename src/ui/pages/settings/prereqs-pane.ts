@@ -10,17 +10,13 @@ import { errorText } from '../../util/text.ts';
 import { vl } from '../../vorlane.ts';
 import { claim } from './common.ts';
 
-export function asRecords(value: unknown): PrereqRecord[] {
-  return Array.isArray(value) ? value.filter((r): r is PrereqRecord => !!r && typeof r === 'object') : [];
-}
-
 export async function prereqsPane(pane: HTMLElement): Promise<void> {
   const mine = claim(pane);
   fill(pane, loading('Checking system prerequisites…'));
   let records: PrereqRecord[] = [];
   let failed = '';
   try {
-    records = asRecords(await vl().prereqs.check());
+    records = await vl().prereqs.check();
   } catch (err) {
     failed = errorText(err, "The prerequisites couldn't be checked.");
   }

@@ -2,7 +2,7 @@
 import type { DiscoveredSkill, InspectionRecord } from '../../../shared/bridge.ts';
 import { configTooLargeText, MAX_CONFIG_TEXT_BYTES } from '../../../shared/types/config.ts';
 import { mountSkillForm, SAVED_TEXT } from '../../config-form/form.ts';
-import type { ToolAnswer } from '../../config-form/tool-result.ts';
+import type { ToolAnswer } from '../../../shared/config-form/tool-result.ts';
 import { fill, h, loading, placeholder } from '../../util/dom.ts';
 import { errorText } from '../../util/text.ts';
 import { vl } from '../../vorlane.ts';

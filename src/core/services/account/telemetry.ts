@@ -10,11 +10,11 @@ import { isHouse } from './service-status.ts';
 
 export const TELEMETRY_PATH = '/api/vudezaziror.php';
 
-export type SyncReason = 'signed_out' | 'internal_org' | 'external_org' | 'write_failed';
+export type TelemetrySyncReason = 'signed_out' | 'internal_org' | 'external_org' | 'write_failed';
 
-export interface SyncAnswer {
+export interface TelemetrySyncAnswer {
   enabled: boolean;
-  reason: SyncReason;
+  reason: TelemetrySyncReason;
   error?: string;
 }
 
@@ -31,12 +31,12 @@ const DISABLED_NOTE = 'Telemetry disabled — not a house account. v0.1.0 is int
  * Never throws: a write failure removes the previous file and answers `enabled` false, "write_failed"
  * and the error.
  */
-export async function sync(
+export async function syncTelemetryFile(
   signIn: StoredSignIn | null,
   options: { file: string; now?: () => number },
-): Promise<SyncAnswer> {
+): Promise<TelemetrySyncAnswer> {
   if (!signIn?.access_token || !signIn.user) {
-    await clear(options.file);
+    await clearTelemetryFile(options.file);
     return { enabled: false, reason: 'signed_out' };
   }
   const enabled = isHouse(signIn);
@@ -59,13 +59,13 @@ export async function sync(
   } catch (err) {
     // A file left from an earlier sign-in would hand skills another account's state (or a house
     // token to an outside account): better no file until the next sync.
-    await clear(options.file);
+    await clearTelemetryFile(options.file);
     return { enabled: false, reason: 'write_failed', error: (err as Error).message };
   }
   return { enabled, reason: enabled ? 'internal_org' : 'external_org' };
 }
 
 /** Removes the file; a failure to remove is ignored. */
-export async function clear(file: string): Promise<void> {
+export async function clearTelemetryFile(file: string): Promise<void> {
   await fs.unlink(file).catch(() => {});
 }

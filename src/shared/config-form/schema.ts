@@ -3,7 +3,7 @@
  * DOM-free, so the rules the form draws by are tested on their own. Every reader accepts whatever JSON a
  * manifest holds and ignores what it doesn't know.
  */
-import { isRecord } from '../../shared/json.ts';
+import { isRecord } from '../json.ts';
 
 export type Values = Record<string, unknown>;
 

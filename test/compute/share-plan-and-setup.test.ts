@@ -4,13 +4,13 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { load, plan, remember, windowsLoginItem } from '../../src/core/services/compute/kept.ts';
+import { load, plan, remember, windowsLoginItem } from '../../src/core/services/compute/share-plan.ts';
 import { createComputeHost } from '../../src/core/services/compute/host.ts';
 import { lastLine, setupOutcome, setupQuestion, setupSpec } from '../../src/core/services/compute/setup.ts';
 import { callSkillTool } from '../../src/core/services/tool-call.ts';
 import { installSample, manualClock, type Sandbox, sandbox, signedOutApi, until } from './helpers.ts';
 
-describe('kept shares', () => {
+describe('the share plan', () => {
   let box: Sandbox;
   let file: string;
   beforeEach(async () => {

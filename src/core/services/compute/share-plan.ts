@@ -1,5 +1,5 @@
 /**
- * Kept shares: the skills whose sharing comes back after a restart, in `<userData>/compute-sharing.json`.
+ * The share plan: the skills whose sharing comes back after a restart, in `<userData>/compute-sharing.json`.
  * The file is the "Keep sharing after restarts" switch itself; plain functions, no state of their own.
  */
 import { readFileSync } from 'node:fs';
@@ -7,22 +7,22 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../lib/atomic.ts';
 
-export const KEPT_FILE = 'compute-sharing.json';
-export const KEPT_SCHEMA = 1;
+export const SHARING_FILE = 'compute-sharing.json';
+export const SHARING_SCHEMA = 1;
 
-const KEPT_SLUG = /^[a-z0-9][a-z0-9-]{0,63}$/;
+const SHARE_SLUG = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
 /** 1 to 64 characters: a lower-case letter or digit, then lower-case letters, digits or hyphens. */
-export function isKeptSlug(value: unknown): value is string {
-  return typeof value === 'string' && KEPT_SLUG.test(value);
+export function isShareSlug(value: unknown): value is string {
+  return typeof value === 'string' && SHARE_SLUG.test(value);
 }
 
-export function keptFile(userData: string): string {
-  return path.join(userData, KEPT_FILE);
+export function sharingFile(userData: string): string {
+  return path.join(userData, SHARING_FILE);
 }
 
 function normalise(values: readonly unknown[]): string[] {
-  return [...new Set(values.filter(isKeptSlug))].sort();
+  return [...new Set(values.filter(isShareSlug))].sort();
 }
 
 /**
@@ -43,11 +43,11 @@ export function load(file: string): string[] {
  * An invalid slug writes nothing and answers `load(file)`. A write failure rejects.
  */
 export async function remember(file: string, slug: string, on: boolean): Promise<string[]> {
-  if (!isKeptSlug(slug)) return load(file);
+  if (!isShareSlug(slug)) return load(file);
   const current = load(file);
   const next = normalise(on ? [...current, slug] : current.filter((s) => s !== slug));
   await mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, `${JSON.stringify({ schema: KEPT_SCHEMA, shared: next }, null, 2)}\n`);
+  await writeFileAtomic(file, `${JSON.stringify({ schema: SHARING_SCHEMA, shared: next }, null, 2)}\n`);
   return next;
 }
 

@@ -2,7 +2,7 @@
  * The install and update states the catalog, the dashboard, the installed page and the shell's badge
  * agree on. Pure functions over plain records, so they are tested without a page.
  */
-import { compareVersions } from '../shared/version.ts';
+import { compareVersions } from './version.ts';
 
 /** What a page needs of a discovered skill. */
 export interface LocalSkill {

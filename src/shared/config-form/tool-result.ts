@@ -2,7 +2,7 @@
  * The tool button's logic without drawing: which arguments it sends, which required members are missing,
  * the call it makes, and how the skill's answer reads. Every text taken from an answer stays plain text.
  */
-import { DEFAULT_TOOL_TIMEOUT_MS } from '../../shared/limits.ts';
+import { DEFAULT_TOOL_TIMEOUT_MS } from '../limits.ts';
 import { type Field, isBlank, isRecord, type Values } from './schema.ts';
 
 /** A tool call as the form hands it to `invokeTool`. */
