@@ -136,7 +136,10 @@ describe('repairing drift', () => {
     const skillsDir = path.join(userData, 'skills');
     for (const slug of ['alpha', 'beta']) {
       await fs.mkdir(path.join(skillsDir, slug), { recursive: true });
-      await fs.writeFile(path.join(skillsDir, slug, 'manifest.json'), JSON.stringify({ name: slug === 'beta' ? 'Beta Tools' : slug }));
+      await fs.writeFile(
+        path.join(skillsDir, slug, 'manifest.json'),
+        JSON.stringify({ name: slug === 'beta' ? 'Beta Tools' : slug }),
+      );
     }
     const claudeJson = path.join(home, '.claude.json');
     const alpha = entryFor(path.join(skillsDir, 'alpha', 'index.js'));
