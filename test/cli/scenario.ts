@@ -345,7 +345,7 @@ export async function runScenario(
       label: 'a connection test that fails',
       args: ['test', 'db-connections', 'gone'],
       code: 1,
-      stderr: /1 of 1 test\(s\) failed/,
+      stderr: /1 of 1 test failed\./,
       json: undefined,
     },
     {
@@ -449,7 +449,7 @@ export async function runScenario(
           'every problem says what to do',
         );
       },
-      stderr: /check\(s\) failed/,
+      stderr: /\d+ checks? failed; see the lines above/,
     },
     {
       label: 'doctor --fix repairs what is safe and leaves the rest',
