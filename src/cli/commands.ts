@@ -20,8 +20,7 @@ import {
   updatableRows,
 } from '../ui/state.ts';
 import { completionScript } from './completion.ts';
-import { type Terminal, pairs, paint, plain, type Progress, progressBar, table } from './output.ts';
-import { plural } from '../ui/util/text.ts';
+import { counted, type Terminal, pairs, paint, plain, type Progress, progressBar, table } from './output.ts';
 import { call, Failure, type Invocation, Usage } from './invocation.ts';
 import type { DoctorReport } from './protocol.ts';
 import { configSet, configShow, isObject, parseConfig } from './settings.ts';
@@ -438,7 +437,7 @@ export const COMMANDS: Command[] = [
       const failed = outcomes.filter((o) => !o.ok);
       if (failed.length) {
         throw new Failure(
-          `${failed.length} of ${plural(outcomes.length, 'update')} failed: ${failed.map((f) => f.slug).join(', ')}.`,
+          `${failed.length} of ${counted(outcomes.length, 'update')} failed: ${failed.map((f) => f.slug).join(', ')}.`,
         );
       }
     },
@@ -620,7 +619,7 @@ export const COMMANDS: Command[] = [
         ),
       );
       const failed = results.filter((r) => !r.ok);
-      if (failed.length) throw new Failure(`${failed.length} of ${plural(results.length, 'test')} failed.`);
+      if (failed.length) throw new Failure(`${failed.length} of ${counted(results.length, 'test')} failed.`);
     },
   },
   {
@@ -686,15 +685,15 @@ export const COMMANDS: Command[] = [
         return `${paint(inv.term, tone, mark)} ${l.text}${fixed}${left}${todo}`;
       });
       const summary = [
-        report.failing ? plural(report.failing, 'problem') : 'No problems',
-        report.warnings ? plural(report.warnings, 'warning') : null,
+        report.failing ? counted(report.failing, 'problem') : 'No problems',
+        report.warnings ? counted(report.warnings, 'warning') : null,
         fix ? `${report.fixed} fixed` : null,
       ]
         .filter(Boolean)
         .join(', ');
       inv.say(`${lines.join('\n')}\n\n${summary}.`);
       if (!report.ok)
-        throw new Failure(`${plural(report.failing, 'check')} failed; see the lines above for what to do.`);
+        throw new Failure(`${counted(report.failing, 'check')} failed; see the lines above for what to do.`);
     },
   },
   {
