@@ -252,7 +252,8 @@ async function registrations(ctx: CoreContext, fix: boolean): Promise<Line[]> {
 
 async function agents(ctx: CoreContext, fix: boolean): Promise<Line[]> {
   const options = { env: ctx.env, paths: ctx.paths };
-  if (fix) await reconcileAgents(ctx.paths.skillsDir, options).catch(() => {});
+  const off = readSwitchState(ctx.paths.userData).off;
+  if (fix) await reconcileAgents(ctx.paths.skillsDir, { ...options, skip: off }).catch(() => {});
   const owned = await ownedAgents(options);
   if (!owned.length) return [ok('agents', 'No Claude Code sub-agents of installed skills to check.')];
   return owned.map((a) => {
@@ -260,6 +261,12 @@ async function agents(ctx: CoreContext, fix: boolean): Promise<Line[]> {
     if (a.state === 'current') return ok(check, `Sub-agent ${a.name} (${a.skill}) is as installed.`);
     if (a.state === 'edited')
       return ok(check, `Sub-agent ${a.name} (${a.skill}) was edited by you; it is left alone.`);
+    // Switching a skill off puts its agents aside on purpose; switching it on brings them back.
+    if (off.has(a.skill))
+      return ok(
+        check,
+        `Sub-agent ${a.name} of ${a.skill} is put aside while ${a.skill} is switched off; "vorlane enable ${a.skill}" brings it back.`,
+      );
     const line = problem(
       check,
       'warn',

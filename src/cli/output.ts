@@ -38,6 +38,11 @@ export function visibleWidth(text: string): number {
   return [...text.replace(ANSI, '')].length;
 }
 
+/** "1 warning", "2 warnings". */
+export function counted(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
 /** Text sent by the marketplace or a skill, made safe to print: control characters become spaces. */
 export function plain(value: unknown): string {
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ');

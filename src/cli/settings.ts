@@ -7,7 +7,7 @@ import { isRecord } from '../shared/json.ts';
 import type { InspectionRecord, SaveAnswer } from '../shared/types/config.ts';
 import { controlKind, type Field, readSections } from '../shared/config-form/schema.ts';
 import { call, Failure, type Invocation, Usage } from './invocation.ts';
-import { paint, plain, readHidden, readInputLines, table } from './output.ts';
+import { counted, paint, plain, readHidden, readInputLines, table } from './output.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -230,7 +230,7 @@ export async function configSet(inv: Invocation, slug: string, texts: string[]) 
     saved: assignments.map((a) => a.keys.join('.')),
     encrypted: answer.encrypted,
   });
-  const sealed = answer.encrypted ? ` ${answer.encrypted} secret(s) sealed with this computer's key.` : '';
+  const sealed = answer.encrypted ? ` ${counted(answer.encrypted, 'secret')} sealed with this computer's key.` : '';
   const plainNote = answer.not_encrypted ? ` Secrets were kept as plain text: ${answer.not_encrypted}.` : '';
-  inv.say(`Saved ${assignments.length} setting(s) of ${slug}.${sealed}${plainNote}`);
+  inv.say(`Saved ${counted(assignments.length, 'setting')} of ${slug}.${sealed}${plainNote}`);
 }

@@ -145,6 +145,21 @@ export function holdFocus(scope: Element): void {
   if (mark?.key) held = mark;
 }
 
+/**
+ * Disables a control while its action runs. Disabling drops focus to the body at once, so the control
+ * is noted first: the redraw that follows the action gives focus back to its counterpart.
+ */
+export function disableKeepingFocus(control: HTMLInputElement | HTMLButtonElement): void {
+  holdFocus(document.body);
+  control.disabled = true;
+}
+
+/** After a page's own redraw: the control it held takes focus again, unless focus has moved on. */
+export function settleHeldFocus(scope: Element): void {
+  const mark = takeHeldFocus();
+  if (mark) restoreFocus(scope, mark);
+}
+
 /** The mark a page held, once; null when none is waiting. */
 export function takeHeldFocus(): FocusMark | null {
   const mark = held;

@@ -150,6 +150,8 @@ describe('the clean-up', () => {
       await ops['environment.setFolderRail'](project, 'session-notes', true),
       await ops['environment.setProjectTargets'](project, 'notes-workbench', [{ name: 'journal' }]),
       await ops['skills.setProjectOn'](project, 'terminal-guard', false),
+      // On, the refresh would read the removed entries as lost and write them back.
+      await ops['registrations.setAutoRepair'](true),
     ]) {
       assert.ok(answer.ok, JSON.stringify(answer));
     }
@@ -172,6 +174,7 @@ describe('the clean-up', () => {
     const plan = await ops['cleanUp.plan']();
     assert.deepEqual(plan.items, [
       `The import line of Vorlane's skill index in ${path.join(paths.claudeDir, 'CLAUDE.md')}`,
+      `The "Repair automatically" setting, so that Vorlane doesn't register the skills with Claude Code again`,
       `The Claude Code server entries of review-kit, terminal-guard, notes-workbench in ${paths.claudeJson}`,
       'The Claude Code sub-agent careful-reviewer',
       `Vorlane's hooks (2) in ${machineSettings}`,
@@ -207,6 +210,7 @@ describe('the clean-up', () => {
     assert.equal(existsSync(agent), false);
     assert.deepEqual(await ops['cleanUp.plan'](), { items: [] });
     assert.deepEqual(await ops['cleanUp.run'](), { ok: true, removed: [], kept: [], errors: [] });
+    assert.equal((await ops['skills.switches']()).autoRepair, false);
   });
 
   test('a sub-agent the user edited stays, and says so; the other parts still go', async () => {

@@ -1,5 +1,6 @@
 // The clean-up from the Settings page in a real Chromium: the dialog lists what will go before anything
-// changes, Cancel changes nothing, "Clean up" takes the installed skill's entries out of Claude Code's
+// changes, Cancel changes nothing, a list that changed while the dialog was open is shown again before
+// anything runs, "Clean up" takes the installed skill's entries out of Claude Code's
 // files and lists what it removed, and the card then says nothing is left.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -54,6 +55,25 @@ describe('the clean-up card on the Settings page', () => {
     await dialog().waitFor({ state: 'detached' });
     assert.equal(await readFile(claudeJson, 'utf8'), before);
     assert.ok(existsSync(agent));
+  });
+
+  test('what changed while the dialog was open is asked about again before anything is removed', async () => {
+    await page.locator('#cleanup-open').click();
+    await dialog().waitFor();
+    assert.deepEqual(await dialog().locator('.cleanup-list li').allTextContents(), expected());
+    // Switched off behind the open dialog: its entry and sub-agent are no longer Vorlane's to take out.
+    const off = await page.evaluate(() => window.vorlane.skills.setOn('review-kit', false));
+    assert.equal(off.ok, true, JSON.stringify(off));
+    const before = await readFile(claudeJson, 'utf8');
+    await dialog().locator('button', { hasText: 'Clean up' }).click();
+    await dialog().locator('.modal-message', { hasText: 'This changed while you were deciding' }).waitFor();
+    assert.deepEqual(await dialog().locator('.cleanup-list li').allTextContents(), [expected()[0]]);
+    await dialog().locator('button', { hasText: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    assert.equal(await readFile(claudeJson, 'utf8'), before, 'nothing was removed');
+    assert.match(await readFile(path.join(rig.app.home, '.claude', 'CLAUDE.md'), 'utf8'), /vorlane:begin/);
+    const on = await page.evaluate(() => window.vorlane.skills.setOn('review-kit', true));
+    assert.equal(on.ok, true, JSON.stringify(on));
   });
 
   test('"Clean up" removes them and lists what it removed; then nothing is left', async () => {

@@ -345,7 +345,7 @@ export async function runScenario(
       label: 'a connection test that fails',
       args: ['test', 'db-connections', 'gone'],
       code: 1,
-      stderr: /1 of 1 test\(s\) failed/,
+      stderr: /1 of 1 test failed\./,
       json: undefined,
     },
     {
@@ -449,7 +449,7 @@ export async function runScenario(
           'every problem says what to do',
         );
       },
-      stderr: /check\(s\) failed/,
+      stderr: /\d+ checks? failed; see the lines above/,
     },
     {
       label: 'doctor --fix repairs what is safe and leaves the rest',
@@ -495,7 +495,13 @@ export async function runScenario(
       label: 'doctor reads a switched-off skill as off, not as lost',
       args: ['doctor'],
       code: 0,
-      json: (d) => assert.match(line(d, 'registration:review-kit').text, /switched off/),
+      json: (d) => {
+        assert.match(line(d, 'registration:review-kit').text, /switched off/);
+        // Its sub-agent was put aside by the switch: neither missing nor a repair's job.
+        const agent = line(d, 'agent:careful-reviewer');
+        assert.equal(agent.state, 'ok');
+        assert.match(agent.text, /switched off; "vorlane enable review-kit" brings it back/);
+      },
     },
     {
       label: 'reinstalling a switched-off skill keeps it off and registers nothing',

@@ -3,12 +3,12 @@
 // and a secret typed at a prompt that never echoes it.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { getPaths } from '../../src/core/paths.ts';
 import { useMarketplace } from '../support/market.ts';
-import { LAUNCHER, type Rig, signInThroughBrowser, startRig } from './support.ts';
+import { LAUNCHER, type Rig, runVorlane, signInThroughBrowser, startRig } from './support.ts';
 
 const market = useMarketplace();
 const hasScript = spawnSync('script', ['--version']).status === 0;
@@ -75,4 +75,26 @@ test('a terminal gets tables, colour, a progress bar and a prompt that hides the
     'utf8',
   );
   assert.ok(JSON.parse(stored).connections.local.password.$enc, 'sealed');
+});
+
+test("doctor's summary counts its warnings in words", {
+  skip: !hasScript && 'no script(1) here',
+}, async (t) => {
+  const rig = await startRig(market, false);
+  t.after(() => rig.close());
+  assert.equal((await signInThroughBrowser(rig, market.state.outsideUserId)).code, 0);
+  assert.equal((await runVorlane(rig, ['install', 'review-kit'])).code, 0);
+  const warnings = async () => {
+    const report = (await runVorlane(rig, ['doctor'])).json as { lines: { state: string }[] };
+    return report.lines.filter((l) => l.state === 'warn').length;
+  };
+  // A sub-agent the user deleted is a warning.
+  rmSync(path.join(getPaths(rig.env).claudeDir, 'agents', 'careful-reviewer.md'));
+  const count = await warnings();
+  assert.ok(count >= 1);
+  const shown = await onTerminal(rig, ['doctor'], { env: { NO_COLOR: '1' } });
+  assert.equal(shown.code, 0, shown.out);
+  const words = count === 1 ? '1 warning' : `${count} warnings`;
+  assert.match(shown.out, new RegExp(`\\nNo problems, ${words}\\.\\s*$`));
+  assert.doesNotMatch(shown.out, /\(s\)/);
 });

@@ -129,15 +129,15 @@ describe('switching skills off and repairing registrations', () => {
     assert.match((await items.nth(0).textContent()) ?? '', /Review Kit isn't registered with Claude Code/);
     await snap(page, 'dashboard-drift-dark');
 
-    await page.getByRole('button', { name: 'Repair review-kit' }).click();
+    await page.getByRole('button', { name: 'Repair Review Kit' }).click();
     await page
-      .locator('.drift-status', { hasText: 'Repaired the Claude Code registration of review-kit.' })
+      .locator('.drift-status', { hasText: 'Repaired the Claude Code registration of Review Kit.' })
       .waitFor();
     assert.deepEqual((await claudeJson()).mcpServers['review-kit'], reviewEntry);
     assert.deepEqual((await claudeJson()).mcpServers['terminal-guard'].args, ['/elsewhere/index.js']);
 
     await page.getByRole('button', { name: 'Repair all' }).click();
-    await page.locator('.drift-status', { hasText: 'terminal-guard, old-skill' }).waitFor();
+    await page.locator('.drift-status', { hasText: 'Terminal Guard, old-skill' }).waitFor();
     const after = await claudeJson();
     assert.deepEqual(Object.keys(after.mcpServers), ['terminal-guard', 'my-own', 'review-kit']);
     assert.deepEqual(after.mcpServers['my-own'], { command: 'python', args: ['/opt/mine.py'] });
@@ -159,5 +159,68 @@ describe('switching skills off and repairing registrations', () => {
     const back = await claudeJson();
     assert.deepEqual(Object.keys(back.mcpServers).sort(), ['review-kit', 'terminal-guard']);
     assert.equal(await page.locator('.drift-banner').count(), 0);
+    assert.match(
+      (await page.locator('.drift-auto').textContent()) ?? '',
+      /Last repaired automatically .*: (Review Kit, Terminal Guard|Terminal Guard, Review Kit)\.$/,
+    );
+  });
+
+  test('the switches are reached with Tab, toggled with Space, and keep focus through the redraw', async () => {
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLInputElement | null;
+        return el ? `${el.getAttribute('aria-label')} ${el.checked ? 'on' : 'off'}` : '';
+      });
+    async function tabTo(label: string) {
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press('Tab');
+        if ((await focused()).startsWith(label)) return;
+      }
+      assert.fail(`Tab never reached "${label}"`);
+    }
+    // The answer's sentence is drawn by the redraw, so focus is judged on the redrawn page.
+    const settle = async (label: string, state: string, said: string) =>
+      page.waitForFunction(
+        ([want, sentence]) => {
+          const el = document.activeElement as HTMLInputElement | null;
+          return (
+            !!document.getElementById('page-body')?.textContent?.includes(sentence) &&
+            !!el &&
+            `${el.getAttribute('aria-label')} ${el.checked ? 'on' : 'off'}` === want
+          );
+        },
+        [`${label} ${state}`, said] as const,
+      );
+    const label = 'Use Review Kit in Claude Code';
+    const pages: Array<[string, () => Promise<void>]> = [
+      ['Installed Skills', () => go('installed')],
+      [
+        "the skill's page",
+        async () => {
+          await go('dashboard');
+          await page.locator('.skill-card[data-slug="review-kit"]').click();
+          await page.getByRole('switch', { name: label }).waitFor();
+        },
+      ],
+    ];
+    for (const [where, open] of pages) {
+      await open();
+      await page.locator('#page-body').evaluate((el) => {
+        el.tabIndex = -1;
+        el.focus();
+      });
+      await tabTo(label);
+      assert.equal(await focused(), `${label} on`, where);
+      await page.keyboard.press('Space');
+      await settle(label, 'off', 'Review Kit is switched off');
+      assert.equal((await claudeJson()).mcpServers['review-kit'], undefined, where);
+      await page.keyboard.press('Space');
+      await settle(label, 'on', 'Review Kit is switched on');
+      assert.ok((await claudeJson()).mcpServers['review-kit'], where);
+    }
+    await go('installed');
+    await page.getByRole('switch', { name: 'Repair automatically' }).focus();
+    await page.keyboard.press('Space');
+    await settle('Repair automatically', 'off', 'Automatic repair is off.');
   });
 });

@@ -136,7 +136,10 @@ describe('repairing drift', () => {
     const skillsDir = path.join(userData, 'skills');
     for (const slug of ['alpha', 'beta']) {
       await fs.mkdir(path.join(skillsDir, slug), { recursive: true });
-      await fs.writeFile(path.join(skillsDir, slug, 'manifest.json'), JSON.stringify({ name: slug }));
+      await fs.writeFile(
+        path.join(skillsDir, slug, 'manifest.json'),
+        JSON.stringify({ name: slug === 'beta' ? 'Beta Tools' : slug }),
+      );
     }
     const claudeJson = path.join(home, '.claude.json');
     const alpha = entryFor(path.join(skillsDir, 'alpha', 'index.js'));
@@ -152,6 +155,8 @@ describe('repairing drift', () => {
 
     const all = await repairDrift({ paths });
     assert.deepEqual(all.ok && all.repaired.map((d) => [d.slug, d.kind]), [['beta', 'missing']]);
+    // The sentence names the skill as the drift banner did, not by its folder name.
+    assert.equal(all.ok && all.said, 'Repaired the Claude Code registration of Beta Tools.');
     const after = JSON.parse(await fs.readFile(claudeJson, 'utf8'));
     assert.deepEqual(Object.keys(after), ['numStartups', 'mcpServers', 'projects']);
     assert.deepEqual(Object.keys(after.mcpServers), ['mine', 'alpha', 'beta']);

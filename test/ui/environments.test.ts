@@ -14,6 +14,7 @@ import {
   outcome,
   ownerLabel,
   picksFrom,
+  readOnlyDescription,
   readOnlyState,
   savedText,
   scopePlaceholder,
@@ -120,6 +121,26 @@ describe('names and state lines', () => {
       on: true,
     });
     assert.deepEqual(readOnlyState({ ...ro, on: false, declined: 2 }), { text: 'Off', on: false });
+  });
+
+  test('the read-only description counts tools and skills in the singular and plural', () => {
+    const ro = {
+      on: false,
+      count: 0,
+      skills: 0,
+      bySkill: {},
+      state: 'current' as const,
+      declined: 0,
+      recursive: [],
+    };
+    const cases: Array<[number, number, string]> = [
+      [1, 1, '1 tool from 1 skill only looks things up'],
+      [2, 1, '2 tools from 1 skill only look things up'],
+      [5, 3, '5 tools from 3 skills only look things up'],
+    ];
+    for (const [count, skills, start] of cases) {
+      assert.ok(readOnlyDescription({ ...ro, count, skills }).startsWith(`${start}:`), `${count}/${skills}`);
+    }
   });
 
   test("a folder row's state", () => {

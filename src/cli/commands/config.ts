@@ -7,7 +7,7 @@ import {
   prepareToolCall,
   type ToolAnswer,
 } from '../../shared/config-form/tool-result.ts';
-import { paint, plain, table } from '../output.ts';
+import { counted, paint, plain, table } from '../output.ts';
 import { call, Failure, Usage } from '../invocation.ts';
 import { configSet, configShow, isObject, parseConfig } from '../settings.ts';
 import { type Command, installedSkill, noMoreArgs, slugArg } from './common.ts';
@@ -129,7 +129,7 @@ export const CONFIG_COMMANDS: Command[] = [
         ),
       );
       const failed = results.filter((r) => !r.ok);
-      if (failed.length) throw new Failure(`${failed.length} of ${results.length} test(s) failed.`);
+      if (failed.length) throw new Failure(`${failed.length} of ${counted(results.length, 'test')} failed.`);
     },
   },
 ];

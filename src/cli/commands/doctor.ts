@@ -1,5 +1,5 @@
 /** `doctor`: what is wrong with the installed skills and, with `--fix`, the safe repairs. */
-import { paint } from '../output.ts';
+import { counted, paint } from '../output.ts';
 import { call, Failure } from '../invocation.ts';
 import type { DoctorReport } from '../protocol.ts';
 import { type Command, noMoreArgs } from './common.ts';
@@ -33,15 +33,15 @@ export const DOCTOR_COMMANDS: Command[] = [
         return `${paint(inv.term, tone, mark)} ${l.text}${fixed}${left}${todo}`;
       });
       const summary = [
-        report.failing ? `${report.failing} problem(s)` : 'No problems',
-        report.warnings ? `${report.warnings} warning(s)` : null,
+        report.failing ? counted(report.failing, 'problem') : 'No problems',
+        report.warnings ? counted(report.warnings, 'warning') : null,
         fix ? `${report.fixed} fixed` : null,
       ]
         .filter(Boolean)
         .join(', ');
       inv.say(`${lines.join('\n')}\n\n${summary}.`);
       if (!report.ok)
-        throw new Failure(`${report.failing} check(s) failed; see the lines above for what to do.`);
+        throw new Failure(`${counted(report.failing, 'check')} failed; see the lines above for what to do.`);
     },
   },
 ];

@@ -1,7 +1,7 @@
 /** `install`, `update`, `repair` and `uninstall`: the install flow with its progress as a bar. */
 import type { InstallProgress } from '../../shared/bridge.ts';
 import { type InstalledRow, installedState, updatableRows } from '../../shared/skill-state.ts';
-import { plain, type Progress, progressBar, table } from '../output.ts';
+import { counted, plain, type Progress, progressBar, table } from '../output.ts';
 import { call, Failure, type Invocation, Usage } from '../invocation.ts';
 import {
   type Command,
@@ -144,7 +144,7 @@ export const INSTALL_COMMANDS: Command[] = [
       const failed = outcomes.filter((o) => !o.ok);
       if (failed.length) {
         throw new Failure(
-          `${failed.length} of ${outcomes.length} update(s) failed: ${failed.map((f) => f.slug).join(', ')}.`,
+          `${failed.length} of ${counted(outcomes.length, 'update')} failed: ${failed.map((f) => f.slug).join(', ')}.`,
         );
       }
     },

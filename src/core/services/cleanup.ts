@@ -22,7 +22,8 @@ import { createManager } from './environment/manager.ts';
 import { permissionsStatus } from './environment/permissions.ts';
 import { readPicks, picksOf } from './environment/connections.ts';
 import { unregisterServer } from './registration.ts';
-import { clearProjectSwitches, projectSwitchFolders } from './switches.ts';
+import { readSwitchState } from './switch-state.ts';
+import { clearProjectSwitches, projectSwitchFolders, setAutoRepair } from './switches.ts';
 
 export type { CleanUpPlan, CleanUpReport } from '../../shared/types/cleanup.ts';
 
@@ -102,6 +103,9 @@ function hookGroups(settingsFile: string): number {
   return groups;
 }
 
+const AUTO_REPAIR_LINE =
+  'The "Repair automatically" setting, so that Vorlane doesn\'t register the skills with Claude Code again';
+
 const projectSwitchLine = (dir: string, paths: Paths) =>
   `The skills Vorlane switched off for the project folder ${dir} in ${paths.claudeJson}`;
 
@@ -115,6 +119,7 @@ export async function planCleanUp(paths: Paths, options: CleanUpOptions = {}): P
   if (await importEnabled(memoryFile).catch(() => false)) {
     items.push(`The import line of Vorlane's skill index in ${memoryFile}`);
   }
+  if (readSwitchState(paths.userData).autoRepair) items.push(AUTO_REPAIR_LINE);
   const servers = await ourServers(paths);
   if (servers.length) {
     items.push(
@@ -167,6 +172,16 @@ export async function cleanUp(paths: Paths, options: CleanUpOptions = {}): Promi
     }
   } catch (err) {
     fail(awareness.memoryFile, err);
+  }
+
+  // Off before the entries go: the refresh would otherwise read them as lost and write them back.
+  try {
+    if (readSwitchState(paths.userData).autoRepair) {
+      await setAutoRepair(false, { paths });
+      report.removed.push(AUTO_REPAIR_LINE);
+    }
+  } catch (err) {
+    fail('"Repair automatically"', err);
   }
 
   const gone: string[] = [];

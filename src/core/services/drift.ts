@@ -92,6 +92,7 @@ export function compareRegistrations(
       if (found !== undefined && pointsInto(found, skillsDir) === skill.slug) {
         out.push({
           slug: skill.slug,
+          name: skill.name,
           kind: 'switched-off',
           sentence: `${skill.name} is switched off, but ${FILE} registers it again, so Claude Code connects to it.`,
           change: { slug: skill.slug, entry: null },
@@ -103,6 +104,7 @@ export function compareRegistrations(
     if (found === undefined) {
       out.push({
         slug: skill.slug,
+        name: skill.name,
         kind: 'missing',
         sentence: `${skill.name} isn't registered with Claude Code, so Claude Code doesn't connect to it.`,
         change: { slug: skill.slug, entry: skill.entry },
@@ -113,6 +115,7 @@ export function compareRegistrations(
     if (differs.length) {
       out.push({
         slug: skill.slug,
+        name: skill.name,
         kind: 'changed',
         sentence: `${skill.name}'s registration in ${FILE} differs from what Vorlane writes (its ${listing(differs)}), so Claude Code may not start it.`,
         change: { slug: skill.slug, entry: skill.entry },
@@ -125,6 +128,7 @@ export function compareRegistrations(
     if (folder === null || installed.has(folder)) continue;
     out.push({
       slug: name,
+      name,
       kind: 'left-over',
       sentence: `${name} is still registered with Claude Code, but it points to a skill that is no longer installed.`,
       change: { slug: name, entry: null },
@@ -167,5 +171,5 @@ export async function skillsForDrift(skillsDir: string, off: ReadonlySet<string>
 
 /** The drift as the page and the command line show it: the change stays in the core. */
 export function driftRecords(drift: Drift[]): DriftRecord[] {
-  return drift.map(({ slug, kind, sentence }) => ({ slug, kind, sentence }));
+  return drift.map(({ slug, name, kind, sentence }) => ({ slug, name, kind, sentence }));
 }

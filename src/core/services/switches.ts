@@ -309,7 +309,7 @@ export async function currentDrift(deps: Pick<SwitchDeps, 'paths'>): Promise<Dri
 
 function repairSentence(repaired: DriftRecord[]): string {
   if (!repaired.length) return 'Every registration is as Vorlane writes it; nothing was changed.';
-  const names = repaired.map((d) => d.slug).join(', ');
+  const names = repaired.map((d) => d.name ?? d.slug).join(', ');
   return `Repaired the Claude Code registration${repaired.length > 1 ? 's' : ''} of ${names}.`;
 }
 

@@ -18,6 +18,8 @@ export type DriftKind = 'missing' | 'changed' | 'left-over' | 'switched-off';
 /** One registration that isn't what it should be, in a sentence. */
 export interface DriftRecord {
   slug: string;
+  /** The skill's name as its manifest gives it (a left-over entry's own name); older saved records lack it. */
+  name?: string;
   kind: DriftKind;
   sentence: string;
 }

@@ -2,6 +2,7 @@
  * The Dashboard: the signed-in account, the skills found on this computer and which have a newer
  * version on the marketplace.
  */
+import { settleHeldFocus } from '../a11y.ts';
 import type { AuthCurrent, DiscoveredSkill } from '../../shared/bridge.ts';
 import { navigate, navigateDetail } from '../events.ts';
 import { catalogFrom, statusLabel } from '../../shared/skill-state.ts';
@@ -64,7 +65,7 @@ export async function renderDashboard(body: HTMLElement, _options: PageOptions =
   ]);
   const local = Array.isArray(discovered) ? discovered : [];
   const rerender = () => {
-    if (root.isConnected) void renderDashboard(body);
+    if (root.isConnected) void renderDashboard(body).then(() => settleHeldFocus(body));
   };
   const [switches, drift, cost] = await Promise.all([
     loadSwitches(),

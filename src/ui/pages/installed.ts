@@ -3,7 +3,7 @@
  * update state, updated one by one or all at once. Its state loader also feeds the navigation badge.
  */
 import type { DiscoveredSkill } from '../../shared/bridge.ts';
-import { holdFocus } from '../a11y.ts';
+import { disableKeepingFocus, holdFocus, settleHeldFocus } from '../a11y.ts';
 import { navigate, navigateDetail } from '../events.ts';
 import { runInstallModal } from '../install-dialog.ts';
 import {
@@ -60,7 +60,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
   const rerender = () => {
     if (!root.isConnected) return;
     holdFocus(body);
-    void renderInstalled(body);
+    void renderInstalled(body).then(() => settleHeldFocus(body));
   };
   const said = lastSaid;
   lastSaid = null;
@@ -136,7 +136,7 @@ export async function renderInstalled(body: HTMLElement, _options: PageOptions =
     const isOn = !off.has(row.skill.id);
     const sw = skillSwitch(`Use ${name} in Claude Code`, isOn, `switch:${row.skill.id}`);
     sw.addEventListener('change', async () => {
-      sw.disabled = true;
+      disableKeepingFocus(sw);
       lastSaid = await switchSkill(row.skill.id, sw.checked);
       rerender();
     });

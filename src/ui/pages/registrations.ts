@@ -3,6 +3,7 @@
  * Claude Code's registrations: the switch itself, and the drift panel with "Repair" and "Repair all".
  */
 import type { DriftAnswer, SwitchAnswer, SwitchesRecord } from '../../shared/bridge.ts';
+import { disableKeepingFocus } from '../a11y.ts';
 import { fill, h } from '../util/dom.ts';
 import { errorText } from '../util/text.ts';
 import { vl } from '../vorlane.ts';
@@ -80,7 +81,7 @@ export async function driftPanel(options: {
       return;
     }
     const act = async (slugs: string[] | null, button: HTMLButtonElement) => {
-      button.disabled = true;
+      disableKeepingFocus(button);
       let result: { ok: boolean; text: string };
       try {
         const repaired = await vl().registrations.repair(slugs);
@@ -94,7 +95,7 @@ export async function driftPanel(options: {
     const items = answer.drift.map((d) => {
       const one = h(
         'button',
-        { type: 'button', class: 'btn btn-small btn-secondary', 'aria-label': `Repair ${d.slug}` },
+        { type: 'button', class: 'btn btn-small btn-secondary', 'aria-label': `Repair ${d.name ?? d.slug}` },
         'Repair',
       );
       one.addEventListener('click', () => void act([d.slug], one));
@@ -111,7 +112,7 @@ export async function driftPanel(options: {
     if (options.setting) {
       const sw = skillSwitch('Repair automatically', answer.autoRepair, 'auto-repair');
       sw.addEventListener('change', async () => {
-        sw.disabled = true;
+        disableKeepingFocus(sw);
         const on = sw.checked;
         const set = await vl()
           .registrations.setAutoRepair(on)
@@ -136,7 +137,7 @@ export async function driftPanel(options: {
           'Repair automatically is on: registrations are repaired on every refresh.',
           answer.lastAutoRepair
             ? ` Last repaired automatically ${timeOf(answer.lastAutoRepair.at)}: ${answer.lastAutoRepair.repaired
-                .map((d) => d.slug)
+                .map((d) => d.name ?? d.slug)
                 .join(', ')}.`
             : '',
         )

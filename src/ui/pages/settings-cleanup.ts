@@ -53,20 +53,29 @@ async function run(button: HTMLButtonElement, line: HTMLElement): Promise<void> 
   button.disabled = true;
   line.textContent = '';
   try {
-    const plan = await vl().cleanUp.plan();
-    if (plan.items.length === 0) {
-      line.textContent = "Nothing of Vorlane's is left in Claude Code's files.";
-      return;
+    let plan = await vl().cleanUp.plan();
+    let heading = 'This removes:';
+    for (;;) {
+      if (plan.items.length === 0) {
+        line.textContent = "Nothing of Vorlane's is left in Claude Code's files.";
+        return;
+      }
+      const go = await listDialog({
+        title: "Clean up Claude Code's files?",
+        sections: [{ heading, items: plan.items }],
+        note: 'Your own entries in these files stay exactly as they are. Skills stay installed in Vorlane, and everything you switch on again comes back.',
+        confirmLabel: 'Clean up',
+        cancelLabel: 'Cancel',
+        danger: true,
+      });
+      if (!go) return;
+      // The files may have changed while the question was open (a command, another window, Claude
+      // Code): what runs must be what the user saw, so a changed list is asked about again.
+      const now = await vl().cleanUp.plan();
+      if (now.items.join('\n') === plan.items.join('\n')) break;
+      plan = now;
+      heading = 'This changed while you were deciding. It now removes:';
     }
-    const go = await listDialog({
-      title: "Clean up Claude Code's files?",
-      sections: [{ heading: 'This removes:', items: plan.items }],
-      note: 'Your own entries in these files stay exactly as they are. Skills stay installed in Vorlane, and everything you turn on again comes back.',
-      confirmLabel: 'Clean up',
-      cancelLabel: 'Cancel',
-      danger: true,
-    });
-    if (!go) return;
     const report = await vl().cleanUp.run();
     await listDialog({
       title: report.ok ? 'Cleaned up' : 'Cleaned up, with problems',

@@ -2,7 +2,7 @@
  * A skill's detail page: description, tools, sub-agents and version history from the marketplace, with
  * install, reinstall-or-update and uninstall. Keeps nothing: every render asks afresh.
  */
-import { holdFocus } from '../a11y.ts';
+import { disableKeepingFocus, holdFocus, settleHeldFocus } from '../a11y.ts';
 import { alertDialog, confirmDialog } from '../dialogs.ts';
 import { navigate, navigateSettings, stateChanged } from '../events.ts';
 import { runInstallModal } from '../install-dialog.ts';
@@ -72,7 +72,7 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
   const rerender = () => {
     if (!root.isConnected) return;
     holdFocus(body);
-    void renderSkillDetail(body, options);
+    void renderSkillDetail(body, options).then(() => settleHeldFocus(body));
   };
 
   const answer = await market<SkillRecord>('skills', 'get', { slug });
@@ -148,11 +148,11 @@ export async function renderSkillDetail(body: HTMLElement, options: PageOptions 
   );
   lastSaid = null;
   onOff?.addEventListener('change', async () => {
-    onOff.disabled = true;
+    disableKeepingFocus(onOff);
     const said = await switchSkill(slug, onOff.checked);
     lastSaid = said.text;
+    // The shell's redraw draws this page again and gives the switch its focus back.
     stateChanged();
-    rerender();
   });
 
   const [description, changelogs] = await Promise.all([

@@ -55,7 +55,7 @@ export function helperConfirm(rail: Pick<RailView, 'title' | 'description'>) {
 type ReadOnly = EnvironmentOverview['readOnly'];
 
 export function readOnlyDescription(ro: ReadOnly): string {
-  return `${ro.count} tools from ${ro.skills} skills only look things up: listing, reading and searching. With this on, Claude Code doesn't stop to ask before using them. Tools that change, send, run or delete anything still ask every time.`;
+  return `${ro.count} tool${s(ro.count)} from ${ro.skills} skill${s(ro.skills)} only look${ro.count === 1 ? 's' : ''} things up: listing, reading and searching. With this on, Claude Code doesn't stop to ask before using them. Tools that change, send, run or delete anything still ask every time.`;
 }
 
 /** "On", with the rules the user deleted when there are any, or "Off". */
