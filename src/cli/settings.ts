@@ -230,7 +230,9 @@ export async function configSet(inv: Invocation, slug: string, texts: string[]) 
     saved: assignments.map((a) => a.keys.join('.')),
     encrypted: answer.encrypted,
   });
-  const sealed = answer.encrypted ? ` ${counted(answer.encrypted, 'secret')} sealed with this computer's key.` : '';
+  const sealed = answer.encrypted
+    ? ` ${counted(answer.encrypted, 'secret')} sealed with this computer's key.`
+    : '';
   const plainNote = answer.not_encrypted ? ` Secrets were kept as plain text: ${answer.not_encrypted}.` : '';
   inv.say(`Saved ${counted(assignments.length, 'setting')} of ${slug}.${sealed}${plainNote}`);
 }
