@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { decideInBrowser } from '../../marketplace/browser.ts';
@@ -245,6 +245,31 @@ describe('the callback answers only the marketplace, for this attempt', () => {
       },
     });
     assert.equal(typeof result.access_token, 'string');
+  });
+
+  test('a request the server already started reading when the attempt ended is answered, not a crash', async () => {
+    let socket: net.Socket | null = null;
+    let reply = '';
+    await signIn({
+      baseUrl: market.url,
+      openBrowser: async (url) => {
+        const port = Number(new URL(callbackOf(url, '')).port);
+        // Half a request: the server holds it until the rest arrives, after the attempt closed it.
+        socket = net.connect(port, '127.0.0.1');
+        socket.setEncoding('utf8').on('data', (d: string) => {
+          reply += d;
+        });
+        await new Promise((r) => socket!.once('connect', r));
+        socket.write(`GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        await decideInBrowser(url);
+      },
+    });
+    const open = socket as net.Socket | null;
+    assert.ok(open);
+    const ended = new Promise((r) => open.once('close', r));
+    open.write('Connection: close\r\n\r\n');
+    await ended;
+    assert.match(reply, /^HTTP\/1\.1 404 /);
   });
 });
 

@@ -221,11 +221,13 @@ export function signIn(options: SignInOptions): Promise<SignInResult> {
       stop();
       resolve(result);
     };
-    const redirectUri = () => `http://localhost:${(server.address() as AddressInfo).port}${CALLBACK_PATH}`;
+    // Read once when listening: a request the parser already held can arrive after the server closed,
+    // when the server no longer has an address.
+    let port = 0;
+    const redirectUri = () => `http://localhost:${port}${CALLBACK_PATH}`;
 
     server.on('request', (req, res) => {
       // A page elsewhere that resolves its own name to 127.0.0.1 (DNS rebinding) carries its own Host.
-      const port = (server.address() as AddressInfo).port;
       if (req.headers.host !== `127.0.0.1:${port}` && req.headers.host !== `localhost:${port}`) {
         answer(res, 421);
         return;
@@ -270,6 +272,7 @@ export function signIn(options: SignInOptions): Promise<SignInResult> {
     server.on('error', fail);
 
     server.listen(0, '127.0.0.1', () => {
+      port = (server.address() as AddressInfo).port;
       timer = setTimeout(
         () => fail(new Error('Sign-in timed out after 3 minutes')),
         options.timeoutMs ?? SIGN_IN_TIMEOUT_MS,
