@@ -95,17 +95,23 @@ export async function signInThroughBrowser(rig: PageRig, page: Page, userId?: nu
   } finally {
     await approval.close();
   }
-  await page.locator('#app-shell').waitFor().catch(async (err) => {
-    // Say what the sign-in screen said, so a failed sign-in is told apart from a slow one.
-    const said = await page.locator('#login-error').textContent().catch(() => null);
-    const app = rig.app;
-    throw new Error(
-      `The window never showed the signed-in shell (sign-in screen: ${said ?? 'nothing'}; application ` +
-        `${app.child.exitCode === null ? 'running' : `exited ${app.child.exitCode} ${app.child.signalCode}`}).\n` +
-        `stdout: ${app.stdout()}\nstderr: ${app.stderr()}`,
-      { cause: err },
-    );
-  });
+  await page
+    .locator('#app-shell')
+    .waitFor()
+    .catch(async (err) => {
+      // Say what the sign-in screen said, so a failed sign-in is told apart from a slow one.
+      const said = await page
+        .locator('#login-error')
+        .textContent()
+        .catch(() => null);
+      const app = rig.app;
+      throw new Error(
+        `The window never showed the signed-in shell (sign-in screen: ${said ?? 'nothing'}; application ` +
+          `${app.child.exitCode === null ? 'running' : `exited ${app.child.exitCode} ${app.child.signalCode}`}).\n` +
+          `stdout: ${app.stdout()}\nstderr: ${app.stderr()}`,
+        { cause: err },
+      );
+    });
 }
 
 /** Saves a screenshot of the window under test-results/screenshots/ (not committed). */
