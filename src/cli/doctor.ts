@@ -20,7 +20,7 @@ import { readSettings } from '../core/services/environment/engine.ts';
 import { environmentManager } from '../core/services/environment/manager.ts';
 import { installDependencies } from '../core/services/installer.ts';
 import { check as checkPrereqs, NODE_DOWNLOAD_PAGE } from '../core/services/node-runtime.ts';
-import { readJsonFile } from '../core/services/packages.ts';
+import { readJsonFile } from '../core/services/config-backups.ts';
 import {
   compareRegistrations,
   type Drift,

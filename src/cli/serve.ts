@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { EventName, HandlerTable } from '../shared/bridge.ts';
 import type { CoreContext } from '../core/context.ts';
 import { assertSlug } from '../shared/slug.ts';
-import { readJsonFile } from '../core/services/packages.ts';
+import { readJsonFile } from '../core/services/config-backups.ts';
 import { secretMatcher } from '../core/services/skill-config.ts';
 import type { RequestHandler } from '../core/platform/lock.ts';
 import { runDoctor } from './doctor.ts';

@@ -11,7 +11,7 @@ import {
   markReset,
   reconcileConfig,
   snapshotConfig,
-} from '../../src/core/services/packages.ts';
+} from '../../src/core/services/config-backups.ts';
 
 let userData: string;
 let skillDir: string;

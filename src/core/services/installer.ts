@@ -24,16 +24,8 @@ import {
 } from './agents.ts';
 import { manifestEntrypoint } from './entrypoint.ts';
 import { runStreaming, type StreamRunner, shellCommand } from './node-runtime.ts';
-import {
-  configBackupDir,
-  type Extraction,
-  extractPackage,
-  inspectPackageFile,
-  type PackageSource,
-  readJsonFile,
-  reconcileConfig,
-  snapshotConfig,
-} from './packages.ts';
+import { configBackupDir, readJsonFile, reconcileConfig, snapshotConfig } from './config-backups.ts';
+import { type Extraction, extractPackage, inspectPackageFile, type PackageSource } from './packages.ts';
 import { registerServer, unregisterServer } from './registration.ts';
 import { apiCall } from './account/api.ts';
 import type { StoredSignIn } from './account/auth-store.ts';

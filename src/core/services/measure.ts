@@ -10,7 +10,7 @@ import type { Json } from '../../shared/types/common.ts';
 import type { SkillMeasurement } from '../../shared/types/skills.ts';
 import { writeFileAtomic } from '../lib/atomic.ts';
 import { inTurn } from '../lib/turns.ts';
-import { readJsonFile } from './packages.ts';
+import { readJsonFile } from './config-backups.ts';
 import { listSkillTools, type ToolCallOptions } from './tool-call.ts';
 
 export const MEASUREMENTS_FILE = 'measurements.json';

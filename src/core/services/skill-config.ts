@@ -15,6 +15,7 @@ import {
 } from '../../shared/types/config.ts';
 import type { Paths } from '../paths.ts';
 import { writeFileAtomic } from '../lib/atomic.ts';
+import { markReset, snapshotConfig } from './config-backups.ts';
 import {
   encryptSecrets,
   isEnvelope,
@@ -27,9 +28,6 @@ import {
   unreadableSecretsOf,
 } from './secrets.ts';
 import { isRecord } from '../../shared/json.ts';
-
-// The package module (and its zip library) loads on a save's first backup, not with the core.
-const packages = () => import('./packages.ts');
 
 export const PLAINTEXT_VARIABLE = 'VORLANE_PLAINTEXT_SECRETS';
 const NOT_ADOPTED_NOTE =
@@ -248,7 +246,7 @@ export async function saveConfig(slug: string, jsonText: string, deps: ConfigDep
       env: deps.env,
       keyOptions: deps.keyOptions,
     });
-    await (await packages()).snapshotConfig(deps.paths.userData, slug, skillDir);
+    await snapshotConfig(deps.paths.userData, slug, skillDir);
     await writeFileAtomic(path.join(skillDir, 'config.json'), JSON.stringify(sealed.config, null, 2));
     return sealed.encrypted === 0 && sealed.skipped
       ? { ok: true, encrypted: 0, not_encrypted: sealed.skipped }
@@ -271,7 +269,6 @@ export async function resetConfig(slug: string, deps: ConfigDeps): Promise<Reset
     return { ok: false, error: 'No config.example.json available' };
   }
   try {
-    const { markReset, snapshotConfig } = await packages();
     await snapshotConfig(deps.paths.userData, slug, skillDir);
     await markReset(deps.paths.userData, slug);
     await writeFileAtomic(path.join(skillDir, 'config.json'), template);
