@@ -10,6 +10,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Json } from '../../shared/types/common.ts';
 import { isSlug } from '../../shared/slug.ts';
+import { endChild } from '../lib/child.ts';
 import { appRoot, getPaths } from '../paths.ts';
 import { manifestEntrypoint } from './entrypoint.ts';
 import { resolveNode } from './node-runtime.ts';
@@ -167,7 +168,6 @@ function runExchange(x: Exchange): Promise<ExchangeAnswer> {
   return new Promise((resolve) => {
     let settled = false;
     let child: ChildProcessWithoutNullStreams | undefined;
-    let killTimer: NodeJS.Timeout | undefined;
     let stderr = '';
     let pending = '';
     let called = false;
@@ -202,15 +202,7 @@ function runExchange(x: Exchange): Promise<ExchangeAnswer> {
       else errStream.once('close', finish);
     };
 
-    const stop = (proc: ChildProcessWithoutNullStreams) => {
-      proc.stdin.end();
-      if (!running(proc)) return;
-      proc.kill('SIGTERM');
-      killTimer = setTimeout(() => {
-        if (running(proc)) proc.kill('SIGKILL');
-      }, KILL_GRACE_MS);
-      killTimer.unref();
-    };
+    const stop = (proc: ChildProcessWithoutNullStreams) => void endChild(proc, { graceMs: KILL_GRACE_MS });
 
     const timer = setTimeout(
       () => settle({ ok: false, error: `Tool call timed out after ${x.timeoutMs}ms.` }, true),
@@ -232,13 +224,9 @@ function runExchange(x: Exchange): Promise<ExchangeAnswer> {
     const proc = child;
 
     proc.on('error', (err) => settle({ ok: false, error: `spawn error: ${message(err)}` }, false));
-    proc.on('exit', () => {
-      if (killTimer) clearTimeout(killTimer);
-    });
     // 'close' comes after the output streams have ended, so an answer written just before exiting is
     // read before the exit is judged.
     proc.on('close', (code, signal) => {
-      if (killTimer) clearTimeout(killTimer);
       settle({ ok: false, error: `Skill exited (code ${code ?? signal}) before answering.` }, true);
     });
     // A skill that closed its input makes our next write fail asynchronously (EPIPE); that is an
@@ -358,10 +346,6 @@ export function effectiveTimeout(timeoutMs: number | undefined): number {
 
 function frame(msg: object): string {
   return `${JSON.stringify(msg)}\n`;
-}
-
-function running(proc: ChildProcessWithoutNullStreams): boolean {
-  return proc.exitCode === null && proc.signalCode === null;
 }
 
 let cachedVersion: string | undefined;
