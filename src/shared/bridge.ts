@@ -29,11 +29,13 @@ import type {
   SuggestedFolders,
   Suggestions,
 } from './types/environment.ts';
+import type { InstallOutcome, InstallStep, UninstallAnswer } from './types/install.ts';
 import type { DiscoveredSkill, SkillMeasurement } from './types/skills.ts';
 import type { DriftAnswer, RepairAnswer, SwitchAnswer, SwitchesRecord } from './types/switches.ts';
 import type { ApplyUpdateAnswer, UpdateStatus } from './types/updater.ts';
 
 export type { AppearanceState, ThemeChoice } from './types/appearance.ts';
+export type { InstallOutcome, InstallStep, UninstallAnswer } from './types/install.ts';
 export type { AwarenessStatus, BootstrapAnswer, ImportAnswer, LocalAnswer } from './types/awareness.ts';
 export type { CleanUpPlan, CleanUpReport } from './types/cleanup.ts';
 export type { Json, Open, Result } from './types/common.ts';
@@ -107,7 +109,7 @@ export interface ServiceBanner {
 
 export interface InstallProgress {
   slug: string;
-  step: string;
+  step: InstallStep;
   message: string;
 }
 
@@ -140,12 +142,12 @@ export interface Requests {
   'vudezaziror.setSkillOverride': { args: [skillId: string, tier: number]; result: Result<{ data: Json }> };
   'vudezaziror.clearSkillOverride': { args: [skillId: string]; result: Result<{ data: Json }> };
 
-  'install.start': { args: [slug: string]; result: Result<Open> };
+  'install.start': { args: [slug: string]; result: InstallOutcome };
   /** The skill's entry, null when it has none; `{ ok: false, error }` for a name that isn't a slug. */
   'claude.registered': { args: [slug: string]; result: Open | null };
   /** `ok`: whether an entry was there (and is now removed); `error` when the file couldn't be changed. */
   'claude.unregister': { args: [slug: string]; result: { ok: boolean; error?: string } };
-  'claude.uninstall': { args: [slug: string]; result: Result<Open> };
+  'claude.uninstall': { args: [slug: string]; result: UninstallAnswer };
   'skillConfig.inspect': { args: [slug: string]; result: InspectionRecord };
   'skillConfig.save': { args: [slug: string, jsonText: string]; result: SaveAnswer };
   'skillConfig.reset': { args: [slug: string]; result: ResetAnswer };

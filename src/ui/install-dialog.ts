@@ -3,7 +3,7 @@
  * add, from the marketplace's copy of its manifest, and waits for the user to confirm; then it shows the
  * core's progress steps as they arrive and the outcome at the end.
  */
-import type { InstallProgress } from '../shared/bridge.ts';
+import type { InstallOutcome as CoreInstallOutcome, InstallProgress } from '../shared/bridge.ts';
 import { announce } from './a11y.ts';
 import { openDialog } from './dialogs.ts';
 import { emit } from './events.ts';
@@ -18,7 +18,6 @@ import {
   UNCHECKED_DOWNLOAD,
 } from './install-summary.ts';
 import { measurementLine } from './measurement.ts';
-import type { SkillMeasurement } from '../shared/types/skills.ts';
 
 export type InstallVerb = 'Install' | 'Update' | 'Reinstall';
 
@@ -38,12 +37,8 @@ export const INSTALL_STEPS = [
 
 type StepState = 'none' | 'active' | 'done' | 'error';
 
-export interface InstallOutcome {
-  ok: boolean;
-  error?: string;
-  skillPath?: string;
-  [key: string]: unknown;
-}
+/** The core's answer, or a refusal in the dialog itself (cancelled before anything happened). */
+export type InstallOutcome = CoreInstallOutcome | { ok: false; error: string; cancelled: true };
 
 /**
  * Runs an install of `slug` in the dialog and answers its outcome once the user has closed it. Escape is
@@ -209,7 +204,7 @@ function runInstallSteps(slug: string, verb: InstallVerb): Promise<InstallOutcom
     vl()
       .install.start(slug)
       .then(
-        (answer) => answer as InstallOutcome,
+        (answer): InstallOutcome => answer,
         (err: unknown): InstallOutcome => ({ ok: false, error: errorText(err, `${verb} failed.`) }),
       )
       .then((result) => {
@@ -242,11 +237,11 @@ function runInstallSteps(slug: string, verb: InstallVerb): Promise<InstallOutcom
 }
 
 /** What the outcome adds below the install line: an unchecked download, and what the tools cost. */
-function outcomeNotes(result: InstallOutcome): HTMLElement[] {
+function outcomeNotes(result: Extract<InstallOutcome, { ok: true }>): HTMLElement[] {
   const notes: HTMLElement[] = [];
   if (result.checked === false) notes.push(h('p', { class: 'install-unchecked' }, UNCHECKED_DOWNLOAD));
-  const measurement = result.measurement as SkillMeasurement | undefined;
-  if (measurement && typeof measurement === 'object') {
+  const measurement = result.measurement;
+  if (measurement) {
     notes.push(h('p', { class: 'install-measurement' }, measurementLine(measurement)));
   }
   return notes;

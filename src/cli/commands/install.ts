@@ -1,5 +1,5 @@
 /** `install`, `update`, `repair` and `uninstall`: the install flow with its progress as a bar. */
-import type { InstallProgress } from '../../shared/bridge.ts';
+import type { InstallOutcome as CoreInstallOutcome, InstallProgress } from '../../shared/bridge.ts';
 import { type InstalledRow, installedState, updatableRows } from '../../shared/skill-state.ts';
 import { counted, plain, type Progress, progressBar, table } from '../output.ts';
 import { call, Failure, type Invocation, Usage } from '../invocation.ts';
@@ -23,11 +23,7 @@ const STEP_SHARE: Record<string, number> = {
   done: 1,
 };
 
-type InstallOutcome = {
-  ok: true;
-  skillPath?: string;
-  manifest?: { version?: string; name?: string };
-} & Record<string, unknown>;
+type InstallOutcome = Extract<CoreInstallOutcome, { ok: true }>;
 
 /**
  * Runs the install flow for `slug` with its progress drawn as a bar; answers the outcome with the
@@ -41,14 +37,20 @@ async function runInstall(inv: Invocation, slug: string, bar: Progress) {
     if (p.slug !== slug) return;
     messages.push(p.message);
     bar.update(STEP_SHARE[p.step] ?? 0, `${slug}: ${p.message}`);
-  })) as InstallOutcome | { ok: false; error: string };
+  })) as CoreInstallOutcome;
   bar.end();
   return { answer, messages };
 }
 
+/** The manifest's version as the outcome states it, when it is a text. */
+function versionOf(answer: InstallOutcome): string | null {
+  const version = answer.manifest?.version;
+  return typeof version === 'string' ? version : null;
+}
+
 function installedLine(slug: string, answer: InstallOutcome, verb: string): string {
   const name = plain(answer.manifest?.name ?? slug);
-  const version = answer.manifest?.version ? ` ${plain(answer.manifest.version)}` : '';
+  const version = versionOf(answer) ? ` ${plain(versionOf(answer))}` : '';
   return `${verb} ${name}${version}.`;
 }
 
@@ -132,7 +134,7 @@ export const INSTALL_COMMANDS: Command[] = [
         }
         const { answer } = await runInstall(inv, slug, progressBar(inv.term));
         if (answer.ok) {
-          outcomes.push({ slug, ok: true, version: answer.manifest?.version ?? null });
+          outcomes.push({ slug, ok: true, version: versionOf(answer) });
           inv.say(installedLine(slug, answer, 'Updated'));
         } else {
           outcomes.push({ slug, ok: false, error: answer.error });

@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { AgentResult, KeptAgent } from '../../shared/types/install.ts';
 import { writeFileAtomic } from '../lib/atomic.ts';
 import { getPaths, type Paths } from '../paths.ts';
 import { inTurn } from '../lib/turns.ts';
@@ -25,18 +26,7 @@ export interface DeclaredAgent {
   source: string;
 }
 
-export interface KeptAgent {
-  name: string;
-  why: string;
-}
-
-export interface AgentResult {
-  installed: string[];
-  updated: string[];
-  unchanged: string[];
-  removed: string[];
-  kept: KeptAgent[];
-}
+export type { AgentResult, KeptAgent } from '../../shared/types/install.ts';
 
 export interface AgentOptions {
   /** Where `CLAUDE_CONFIG_DIR` is read (and `VORLANE_HOME` when `paths` is not given); default `process.env`. */

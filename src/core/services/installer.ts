@@ -30,23 +30,11 @@ import { registerServer, unregisterServer } from './registration.ts';
 import { apiCall } from './account/api.ts';
 import type { StoredSignIn } from './account/auth-store.ts';
 import { isRecord } from '../../shared/json.ts';
+import type { InstallOutcome, InstallStep, UninstallAnswer } from '../../shared/types/install.ts';
 import { switchedOff } from './switch-state.ts';
 
-export type InstallStep = 'download' | 'extract' | 'install' | 'configure' | 'register' | 'done';
+export type { InstallOutcome, InstallStep, UninstallAnswer } from '../../shared/types/install.ts';
 export type ProgressReceiver = (step: InstallStep, message: string) => void;
-
-export type InstallOutcome =
-  | {
-      ok: true;
-      skillPath: string;
-      /** Null when the skill is switched off: an update keeps it off and registers nothing. */
-      registered: ClaudeEntry | null;
-      manifest: Record<string, unknown> | null;
-      /** Whether the download was checked against the checksum and size the marketplace published. */
-      checked: boolean;
-      agents?: AgentResult;
-    }
-  | { ok: false; error: string };
 
 export const EXTRACT_ATTEMPTS = 12;
 export const UNCHECKED_MESSAGE =
@@ -552,18 +540,6 @@ async function installInTurn(
   await deps.refreshIndex().catch(() => {});
   return outcome;
 }
-
-export type UninstallAnswer =
-  | {
-      ok: true;
-      unregistered: boolean;
-      files_removed: boolean;
-      skill_dir: string;
-      settings_kept_in: string | null;
-      agents?: { removed: string[]; kept: AgentResult['kept'] } | { error: string };
-      agents_said?: string;
-    }
-  | { ok: false; error: string };
 
 /** Stops `slug`'s share, re-registering or retiring the box record; the kept list is left alone. */
 async function stopSharingFor(slug: string, gpu: GpuShareHooks | undefined): Promise<void> {
