@@ -24,7 +24,7 @@ export function createHandlers(ctx: CoreContext): HandlerTable {
     ...accountOps(ctx),
     // Compute sharing: a shared server is stopped around an update of its skill.
     // Remote Desktop: its agent is stopped around an update of its skill, and switched off by its uninstall.
-    ...installOps(ctx, { gpuShare: computeSharingHooks(ctx), remoteAgent: remoteAgentHooks(ctx) }),
+    ...installOps(ctx, { computeSharing: computeSharingHooks(ctx), remoteAgent: remoteAgentHooks(ctx) }),
     ...configOps(ctx),
     ...environmentOps(ctx),
     ...awarenessOps(ctx),

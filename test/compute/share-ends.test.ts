@@ -71,7 +71,7 @@ describe('a share ends', () => {
 
   test('uninstalling a shared skill stops its server and retires the box record first', async () => {
     const compute = computeOps(ctx);
-    const install = installOps(ctx, { gpuShare: computeSharingHooks(ctx) });
+    const install = installOps(ctx, { computeSharing: computeSharingHooks(ctx) });
     const port = await freePort();
     const dir = await installSample(ctx.paths.skillsDir, 'render-box', port);
     assert.equal((await compute['compute.enable']('render-box')).ok, true);

@@ -630,7 +630,7 @@ describe('the install operation around the flow', () => {
 describe('the compute and Remote Desktop seams', () => {
   test('a shared GPU server is stopped before extraction and shared again after registration', async () => {
     const log: string[] = [];
-    const gpuShare = {
+    const computeSharing = {
       isShared: () => true,
       disable: async (slug: string) => log.push(`disable ${slug}`),
       enable: async (slug: string) => log.push(`enable ${slug}`),
@@ -640,7 +640,7 @@ describe('the compute and Remote Desktop seams', () => {
       paths,
       env,
       loadSignIn: signedIn,
-      hooks: { gpuShare },
+      hooks: { computeSharing },
       extract: async (...args) => {
         events.push(`extracting after: ${log.join(', ')}`);
         return extractPackage(...args);

@@ -49,7 +49,7 @@ export const NPM_INSTALL_LINE = 'npm install --no-audit --no-fund';
 export const RELEASE_TIMEOUT_MS = 15_000;
 
 /** A GPU skill's shared compute server, stopped for an update and started again afterwards. */
-export interface GpuShareHooks {
+export interface ComputeSharingHooks {
   isShared(slug: string): Promise<boolean> | boolean;
   disable(slug: string): Promise<unknown>;
   enable(slug: string): Promise<unknown>;
@@ -68,7 +68,7 @@ export interface RemoteAgentHooks {
 }
 
 export interface InstallHooks {
-  gpuShare?: GpuShareHooks;
+  computeSharing?: ComputeSharingHooks;
   remoteAgent?: RemoteAgentHooks;
 }
 
@@ -347,7 +347,7 @@ export async function install(
   onProgress: ProgressReceiver,
   deps: InstallDeps,
 ): Promise<InstallOutcome> {
-  let gpuStopped = false;
+  let sharingStopped = false;
   // A first install that fails takes back what it made, so nothing half-installed is left for the
   // refresh to pick up (its sub-agents) or for Claude Code to start.
   let firstInstall: { skillDir: string; registered: boolean; agents: boolean } | null = null;
@@ -375,13 +375,13 @@ export async function install(
     const isUpdate = (await readJsonFile(path.join(skillDir, 'config.json'))).state !== 'missing';
     if (isUpdate) await snapshotConfig(deps.paths.userData, slug, skillDir);
 
-    const gpu = deps.hooks?.gpuShare;
-    if (gpu) {
+    const sharing = deps.hooks?.computeSharing;
+    if (sharing) {
       try {
-        if (await gpu.isShared(slug)) {
+        if (await sharing.isShared(slug)) {
           onProgress('extract', 'Stopping GPU sharing to update…');
-          await gpu.disable(slug);
-          gpuStopped = true;
+          await sharing.disable(slug);
+          sharingStopped = true;
         }
       } catch {
         // Sharing is the compute service's business; an update must not fail over it.
@@ -448,10 +448,10 @@ export async function install(
       }
     }
 
-    if (gpuStopped && gpu) {
+    if (sharingStopped && sharing) {
       onProgress('done', 'Restarting GPU sharing…');
       await Promise.resolve()
-        .then(() => gpu.enable(slug))
+        .then(() => sharing.enable(slug))
         .catch(() => {});
     }
 
@@ -542,9 +542,9 @@ async function installInTurn(
 }
 
 /** Stops `slug`'s share, re-registering or retiring the box record; the kept list is left alone. */
-async function stopSharingFor(slug: string, gpu: GpuShareHooks | undefined): Promise<void> {
+async function stopSharingFor(slug: string, sharing: ComputeSharingHooks | undefined): Promise<void> {
   try {
-    if (gpu && (await gpu.isShared(slug))) await gpu.disable(slug);
+    if (sharing && (await sharing.isShared(slug))) await sharing.disable(slug);
   } catch {
     // Sharing is the compute service's business; an uninstall must not fail over it.
   }
@@ -583,7 +583,7 @@ async function uninstallInTurn(
     const backup = await snapshotConfig(deps.paths.userData, slug, skillDir);
     const unregistered = await unregisterServer({ claudeJson: deps.paths.claudeJson }, slug);
     // A shared server runs from the folder about to go, and other devices are told it exists.
-    await stopSharingFor(slug, deps.hooks?.gpuShare);
+    await stopSharingFor(slug, deps.hooks?.computeSharing);
 
     let agents: { removed: string[]; kept: AgentResult['kept'] } | { error: string } | undefined;
     let agentsSaid: string | undefined;
